@@ -1,0 +1,41 @@
+// Loads the build-time configuration: orvex.config.json when present (or ORVEX_CONFIG), else the example.
+import { readFileSync, existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function configPath() {
+  if (process.env.ORVEX_CONFIG) return resolve(process.env.ORVEX_CONFIG);
+  const local = resolve(root, 'orvex.config.json');
+  return existsSync(local) ? local : resolve(root, 'config.example.json');
+}
+
+export function loadConfig(path = configPath()) {
+  const example = JSON.parse(readFileSync(resolve(root, 'config.example.json'), 'utf8'));
+  const own = path === resolve(root, 'config.example.json') ? {} : JSON.parse(readFileSync(path, 'utf8'));
+  const merged = { ...example, ...own };
+  delete merged.$comment;
+  if (merged.siteTables) delete merged.siteTables.$comment;
+  checkConfig(merged, path);
+  return merged;
+}
+
+function checkConfig(cfg, path) {
+  let url;
+  try {
+    url = new URL(cfg.relayUrl);
+  } catch {
+    throw new Error(`${path}: relayUrl is not a URL: ${cfg.relayUrl}`);
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+  if (url.protocol !== 'wss:' && !(url.protocol === 'ws:' && loopback)) {
+    throw new Error(`${path}: relayUrl must use wss:// (ws:// only on a loopback host): ${cfg.relayUrl}`);
+  }
+  if (url.pathname !== '/subscribe') throw new Error(`${path}: relayUrl path must be /subscribe: ${cfg.relayUrl}`);
+}
+
+/** esbuild/vitest `define` entry that injects the configuration as a constant. */
+export function configDefine(cfg = loadConfig()) {
+  return { __ORVEX_CONFIG__: JSON.stringify(cfg) };
+}

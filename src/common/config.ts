@@ -1,0 +1,25 @@
+/** Build-time configuration; the values come from orvex.config.json (see config.example.json). */
+export interface OrvexConfig {
+  /** Relay URL: wss://host/subscribe (ws:// only on a loopback host). */
+  relayUrl: string;
+  /** Scheme and host of the favicon service. */
+  faviconServiceBase: string;
+  makerInfo: { name: string; city: string; website: string; supportEmail: string };
+  browserInstallPages: { chrome: string; firefox: string };
+  /** Development tap key for Shift+T where there is no NFC service; empty means off. */
+  simulatedTapKey: string;
+  /** Host names of the per-site rows (compared exactly with the page's host name). */
+  siteTables: {
+    collegePortalHost: string;
+    benefitsSiteHost: string;
+    telecomSiteHost: string;
+    carRentalSiteHost: string;
+    studentAidSiteHost: string;
+    twoScreenSite: { host: string; siteKey: string };
+  };
+  firefoxAddonId: string;
+}
+
+declare const __ORVEX_CONFIG__: OrvexConfig;
+
+export const config: OrvexConfig = __ORVEX_CONFIG__;

@@ -1,0 +1,49 @@
+/**
+ * The event mixin shared by the relay client and the form finder.
+ * Listeners run synchronously, the most recently added first. When the first
+ * argument of `emit` is an array, its elements become the listener's arguments.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Listener = (...args: any[]) => unknown;
+
+/** Maps an event name to the argument list its listeners receive. */
+export type EventMap = Record<string, unknown[]>;
+
+interface Entry {
+  fn: Listener;
+  receiver: unknown;
+}
+
+export class Minivents<E extends EventMap = EventMap> {
+  private readonly listeners = new Map<keyof E, Entry[]>();
+
+  on<K extends keyof E>(type: K, fn: (...args: E[K]) => unknown, receiver?: unknown): this {
+    const list = this.listeners.get(type) ?? [];
+    list.push({ fn: fn as Listener, receiver });
+    this.listeners.set(type, list);
+    return this;
+  }
+
+  off<K extends keyof E>(type: K, fn?: (...args: E[K]) => unknown): this {
+    if (!fn) {
+      this.listeners.delete(type);
+      return this;
+    }
+    const list = this.listeners.get(type);
+    if (list) this.listeners.set(type, list.filter((e) => e.fn !== fn));
+    return this;
+  }
+
+  emit<K extends keyof E>(type: K, ...args: E[K] | [E[K]]): this {
+    const list = this.listeners.get(type);
+    if (!list || list.length === 0) return this;
+    const callArgs: unknown[] = Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
+    // A snapshot, so that listeners added or removed during the emission do not shift it.
+    const snapshot = list.slice();
+    for (let i = snapshot.length - 1; i >= 0; i--) {
+      const { fn, receiver } = snapshot[i]!;
+      fn.apply(receiver, callArgs);
+    }
+    return this;
+  }
+}
