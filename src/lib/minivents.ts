@@ -7,7 +7,8 @@
 export type Listener = (...args: any[]) => unknown;
 
 /** Maps an event name to the argument list its listeners receive. */
-export type EventMap = Record<string, unknown[]>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type EventMap = Record<string, any[]>;
 
 interface Entry {
   fn: Listener;
