@@ -1,0 +1,76 @@
+/**
+ * The application object every program is built on: named modules, initializers, the event
+ * bus `vent` and the program's milestones. Touches no page, so a service worker can use it.
+ */
+import { Minivents, type EventMap } from '../../lib/minivents';
+import { Milestones, type MilestoneMap } from '../../lib/milestones';
+import type { TemplateRegistry } from '../templates/registry';
+import type { RelayClient } from './relay-client';
+
+/** Events on `vent`. Programs may raise others; these are the shared ones. */
+export interface AppEvents extends EventMap {
+  /** The relay client's socket opened (first connection and every reconnection). */
+  'push-ready': [];
+}
+
+/** The milestones of the system and their arguments. */
+export interface AppMilestones extends MilestoneMap {
+  'templates-loaded': [];
+  /** The phone holds its channel as a number, the browsers as decimal text. */
+  'session-started': [channel: number | string, token: string];
+  'accounts-loaded': [];
+}
+
+export type ModuleDefinition<T extends object, A extends Application = Application> = (module: T, app: A) => void;
+
+export class Application {
+  readonly vent = new Minivents<AppEvents>();
+  readonly milestones = new Milestones<AppMilestones>();
+  /** Set by the Templates module when it is defined. */
+  templates: TemplateRegistry | null = null;
+  /** The current relay client, made and dropped by the Push module. */
+  push: RelayClient | null = null;
+
+  private readonly modules = new Map<string, object>();
+  private readonly initializers: ((app: this) => void)[] = [];
+  private started = false;
+
+  /**
+   * Finds the module `name`, making an empty one the first time. A definition runs once, at
+   * once, with the module object (on which it places its operations) and the application;
+   * several definitions may add to the same module.
+   */
+  module<T extends object = Record<string, unknown>>(name: string, definition?: ModuleDefinition<T, this>): T {
+    if (!/^[A-Z]/.test(name)) throw new Error(`Module names are capitalised: ${name}`);
+    let mod = this.modules.get(name) as T | undefined;
+    if (!mod) {
+      mod = {} as T;
+      this.modules.set(name, mod);
+    }
+    definition?.(mod, this);
+    return mod;
+  }
+
+  hasModule(name: string): boolean {
+    return this.modules.has(name);
+  }
+
+  /** Runs `fn` during `start`, between the before- and after-start steps; at once if started. */
+  addInitializer(fn: (app: this) => void): void {
+    if (this.started) fn(this);
+    else this.initializers.push(fn);
+  }
+
+  start(): void {
+    if (this.started) throw new Error('The application has already started');
+    this.onInitializeBefore();
+    this.started = true;
+    for (const fn of this.initializers.splice(0)) fn(this);
+    this.onInitializeAfter();
+  }
+
+  /** Before-start step: programs make their region and controllers here. */
+  protected onInitializeBefore(): void {}
+  /** After-start step: programs show their first screen or open their relay session here. */
+  protected onInitializeAfter(): void {}
+}
