@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // Project configs do not inherit the root's `define` unless they extend it.
+        extends: true,
         define,
         test: {
           name: 'unit',
@@ -18,6 +20,8 @@ export default defineConfig({
         },
       },
       {
+        // Project configs do not inherit the root's `define` unless they extend it.
+        extends: true,
         define,
         test: {
           name: 'browser',
@@ -28,6 +32,8 @@ export default defineConfig({
         },
       },
       {
+        // Project configs do not inherit the root's `define` unless they extend it.
+        extends: true,
         define,
         test: {
           name: 'e2e',

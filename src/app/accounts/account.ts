@@ -1,0 +1,74 @@
+/** One stored credential and its naming rules. */
+import { config } from '../../common/config';
+
+export interface AccountRecord {
+  type: string;
+  domain: string;
+  username: string;
+  /** Ciphertext of the password under the tap key. */
+  password: string;
+  id: string;
+}
+
+export type NewAccount = Omit<AccountRecord, 'id'>;
+
+/** The record as read from the store or a backup file, or undefined when its shape is wrong. */
+export function parseAccountRecord(value: unknown): AccountRecord | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const v = value as Record<string, unknown>;
+  const username = v.username ?? '';
+  if (typeof v.id !== 'string' || v.id === '' || typeof v.domain !== 'string' || typeof v.password !== 'string') return undefined;
+  if (typeof username !== 'string') return undefined;
+  return { type: typeof v.type === 'string' ? v.type : 'other', domain: v.domain, username, password: v.password, id: v.id };
+}
+
+/**
+ * The root domain: the first "www." goes wherever it stands, then labels are taken from the right
+ * up to and including the first one longer than 3 characters.
+ */
+export function rootDomain(domain: string): string {
+  const labels = domain.replace('www.', '').split('.');
+  let result = labels[labels.length - 1]!;
+  for (let i = labels.length - 2; i >= 0; i--) {
+    const label = labels[i]!;
+    result = `${label}.${result}`;
+    if (label.length > 3) break;
+  }
+  return result;
+}
+
+export class Account implements AccountRecord {
+  readonly type: string;
+  readonly domain: string;
+  readonly username: string;
+  readonly password: string;
+  readonly id: string;
+  private root: string | undefined;
+
+  constructor(record: AccountRecord) {
+    this.type = record.type;
+    this.domain = record.domain;
+    this.username = record.username;
+    this.password = record.password;
+    this.id = record.id;
+  }
+
+  getDisplayName(): string {
+    return this.username ? this.username : 'Unknown';
+  }
+
+  getRootDomain(): string {
+    this.root ??= rootDomain(this.domain);
+    return this.root;
+  }
+
+  getImageUrl(): string {
+    const url = new URL('/s2/favicons', config.faviconServiceBase);
+    url.searchParams.set('domain', this.getRootDomain());
+    return url.href;
+  }
+
+  toJSON(): AccountRecord {
+    return { type: this.type, domain: this.domain, username: this.username, password: this.password, id: this.id };
+  }
+}

@@ -1,0 +1,104 @@
+/**
+ * The credential store: account records in root-domain order (stable, so records of one root
+ * domain keep the order in which they came in), persisted through one `RecordStore`.
+ */
+import { Minivents } from '../../lib/minivents';
+import { RecordStore, newRecordId, type KeyValueStorage } from '../storage';
+import { Account, parseAccountRecord, type AccountRecord, type NewAccount } from './account';
+
+export const ACCOUNTS_STORE_NAME = 'Accounts';
+
+export type AccountStoreEvents = {
+  /** A record came in, at `index` of the store order. */
+  add: [account: Account, index: number];
+  remove: [account: Account];
+  /** The records in memory were replaced as a whole. */
+  reset: [];
+};
+
+export class AccountStore extends Minivents<AccountStoreEvents> {
+  private models: Account[] = [];
+  private readonly persisted: RecordStore<AccountRecord>;
+
+  constructor(storage: KeyValueStorage) {
+    super();
+    this.persisted = new RecordStore(storage, ACCOUNTS_STORE_NAME, parseAccountRecord);
+  }
+
+  /** Loads the persisted records into memory, replacing what it held. */
+  load(): void {
+    this.models = sortByRoot(this.persisted.readAll().map((r) => new Account(r)));
+    this.emit('reset');
+  }
+
+  get length(): number {
+    return this.models.length;
+  }
+
+  /** The records in store order (a copy). */
+  all(): Account[] {
+    return this.models.slice();
+  }
+
+  whereDomain(domain: string): Account[] {
+    return this.models.filter((a) => a.domain === domain);
+  }
+
+  findFirst(domain: string, username: string): Account | undefined {
+    return this.models.find((a) => a.domain === domain && a.username === username);
+  }
+
+  create(fields: NewAccount): Account {
+    const account = new Account({ type: fields.type, domain: fields.domain, username: fields.username, password: fields.password, id: newRecordId() });
+    this.persisted.save(account.toJSON());
+    this.emit('add', account, this.insert(account));
+    return account;
+  }
+
+  delete(account: Account): void {
+    this.persisted.remove(account.id);
+    const at = this.models.findIndex((a) => a.id === account.id);
+    if (at < 0) return;
+    const [gone] = this.models.splice(at, 1);
+    this.emit('remove', gone!);
+  }
+
+  /** Replaces the records held in memory, in the given order put in store order; nothing is written. */
+  reset(records: readonly AccountRecord[]): void {
+    this.models = sortByRoot(records.map((r) => new Account(r)));
+    this.emit('reset');
+  }
+
+  /** Persists one record under its own id: replaces the stored record of that id or adds it. */
+  saveRecord(record: AccountRecord): void {
+    this.persisted.save(new Account(record).toJSON());
+  }
+
+  /** All persisted records, in the order the store keeps them. */
+  readPersisted(): AccountRecord[] {
+    return this.persisted.readAll();
+  }
+
+  private insert(account: Account): number {
+    // After the last record whose root domain is not greater: keeps arrival order within a root domain.
+    const root = account.getRootDomain();
+    let lo = 0;
+    let hi = this.models.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.models[mid]!.getRootDomain() <= root) lo = mid + 1;
+      else hi = mid;
+    }
+    this.models.splice(lo, 0, account);
+    return lo;
+  }
+}
+
+function sortByRoot(accounts: Account[]): Account[] {
+  // Array.prototype.sort is stable.
+  return accounts.sort((a, b) => {
+    const x = a.getRootDomain();
+    const y = b.getRootDomain();
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
