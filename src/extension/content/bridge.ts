@@ -1,0 +1,13 @@
+import type { LoginFound, LoginSubmit } from '../../common/messages/relay';
+
+/**
+ * The page half of the host bridge, as the Content script needs it. Each browser build supplies
+ * one; the answer is handed over as received and validated by the Content script.
+ */
+export interface PageBridge {
+  /**
+   * Sends one request to the background. `responseCallback`, when given, receives the answer if
+   * one comes (an `autologin` message for a `login-found` request).
+   */
+  sendToBackground(message: LoginFound | LoginSubmit, responseCallback?: (answer: unknown) => void): void;
+}

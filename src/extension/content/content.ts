@@ -1,0 +1,87 @@
+/**
+ * The Content script's logic: asks for credentials for each login form found and fills it when
+ * they come; captures what the user submits in a watched form. Nothing here logs a credential.
+ */
+import { config } from '../../common/config';
+import { parseRelayMessage, relayMessage, type AutoLogin } from '../../common/messages/relay';
+import { FormFinder } from '../formfinder/form-finder';
+import type { InspectionRecord } from '../formfinder/record';
+import type { PageBridge } from './bridge';
+import { fillForm, isEmptyUsername, typedUsername, type AutoLoginClock } from './fill';
+import { installFormSubmit } from './formsubmit';
+import { TwoScreenLoginHandler } from './two-screen';
+import type { ContentVariant } from './variant';
+
+/** Wait between the answer and the fill. */
+export const FILL_DELAY_MS = 1400;
+/** A submission this soon after an auto-fill is the fill's own and is not captured. */
+export const CAPTURE_SUPPRESSION_MS = 2000;
+
+function specialLogins(win: Window, variant: ContentVariant): Map<string, TwoScreenLoginHandler> {
+  const { host, siteKey } = config.siteTables.twoScreenSite;
+  const table = new Map<string, TwoScreenLoginHandler>();
+  if (host) table.set(host, new TwoScreenLoginHandler(siteKey, () => safeLocalStorage(win), variant.patchFormSubmit));
+  return table;
+}
+
+function safeLocalStorage(win: Window): Storage | null {
+  try {
+    return win.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function runContent(win: Window & typeof globalThis, bridge: PageBridge, variant: ContentVariant, signal: AbortSignal): void {
+  if (signal.aborted) return;
+  if (variant.patchFormSubmit) installFormSubmit(win, signal);
+  const doc = win.document;
+  if (doc.body) start(win, bridge, variant, signal);
+  else doc.addEventListener('DOMContentLoaded', () => start(win, bridge, variant, signal), { once: true, signal });
+}
+
+function start(win: Window, bridge: PageBridge, variant: ContentVariant, signal: AbortSignal): void {
+  const clock: AutoLoginClock = { lastAutoLoginTimestamp: undefined };
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  signal.addEventListener('abort', () => timers.forEach(clearTimeout), { once: true });
+  const finder = new FormFinder(win, { variant: variant.finder, specialLogins: specialLogins(win, variant), signal });
+
+  const isRecent = () => clock.lastAutoLoginTimestamp !== undefined && Date.now() - clock.lastAutoLoginTimestamp < CAPTURE_SUPPRESSION_MS;
+
+  const publishCredentials = (domain: string, username: string, password: string) => {
+    if (isEmptyUsername(username) || !password) return;
+    bridge.sendToBackground(relayMessage({ type: 'login-submit', domain, username, password }), () => {});
+  };
+
+  const fill = (record: InspectionRecord, response: AutoLogin) => {
+    const special = finder.specialLogins.get(record.domain);
+    if (special) special.fill(record, response, clock);
+    else if (response.username && response.password) fillForm(record, response, clock, variant.patchFormSubmit);
+  };
+
+  finder.on('login-found', (record) => {
+    let answered = false;
+    bridge.sendToBackground(relayMessage({ type: 'login-found', domain: record.domain }), (answer) => {
+      const response = parseRelayMessage(answer);
+      // Credentials of another site never go into this page.
+      if (answered || signal.aborted || response?.type !== 'autologin' || response.domain !== record.domain) return;
+      answered = true;
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        fill(record, response);
+      }, FILL_DELAY_MS);
+      timers.add(timer);
+    });
+  });
+
+  finder.on('login-submit', (record) => {
+    if (isRecent()) return;
+    const special = finder.specialLogins.get(record.domain);
+    const { username, password } = special
+      ? special.publish(record)
+      : { username: typedUsername(record), password: record.passwordField?.value ?? '' };
+    publishCredentials(record.domain, username, password);
+  });
+
+  finder.find();
+}

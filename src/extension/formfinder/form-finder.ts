@@ -1,0 +1,168 @@
+/**
+ * The form finder: collects the page's candidate forms, keeps the login forms among them watched,
+ * and reports "login-found" and "login-submit". Page listeners, the observer and the timers all
+ * end with the signal.
+ */
+import { Minivents } from '../../lib/minivents';
+import { CANDIDATES, inspectForm, inspectionContext, pageDomain, type InspectionContext } from './inspect';
+import type { InspectionRecord, LoginDetector, Log } from './record';
+import { isLoginForm } from './rules';
+import type { FormFinderVariant } from './variant';
+
+export type FormFinderEvents = {
+  'login-found': [record: InspectionRecord];
+  'login-submit': [record: InspectionRecord];
+};
+
+type DOMEventMap = {
+  'enter-pressed': [target: Element];
+  'button-clicked': [target: Element];
+  'form-submit': [target: Element];
+};
+
+/** Delay before an inserted form is inspected, so that the page can finish building it. */
+export const INSERTED_FORM_DELAY_MS = 200;
+
+export interface FormFinderOptions<H extends LoginDetector> {
+  variant: FormFinderVariant;
+  /** SPECIAL_LOGINS: per-site login handlers keyed by host name. */
+  specialLogins: ReadonlyMap<string, H>;
+  signal: AbortSignal;
+  log?: Log;
+}
+
+function isElement(target: EventTarget | null): target is Element {
+  return !!target && (target as Node).nodeType === 1;
+}
+
+function isButtonLike(element: Element): boolean {
+  if (element.localName === 'button') return true;
+  if (element.localName !== 'input') return false;
+  const type = (element as HTMLInputElement).type;
+  return type === 'submit' || type === 'button';
+}
+
+export class FormFinder<H extends LoginDetector = LoginDetector> extends Minivents<FormFinderEvents> {
+  readonly specialLogins: ReadonlyMap<string, H>;
+  /** The records that `find` made; inserted forms are not kept, so removed ones can be freed. */
+  readonly records: InspectionRecord[] = [];
+  private readonly DOMEvents = new Minivents<DOMEventMap>();
+  private readonly ctx: InspectionContext;
+  private readonly signal: AbortSignal;
+  private readonly log: Log;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly win: Window,
+    options: FormFinderOptions<H>,
+  ) {
+    super();
+    this.specialLogins = options.specialLogins;
+    this.signal = options.signal;
+    this.log = options.log ?? console.log.bind(console);
+    this.ctx = inspectionContext(win.document, options.variant, this.log);
+    this.signal.addEventListener('abort', () => {
+      for (const timer of this.timers) clearTimeout(timer);
+      this.timers.clear();
+    }, { once: true });
+    this.listenToPage();
+  }
+
+  find(): void {
+    const candidates = this.win.document.querySelectorAll(CANDIDATES);
+    const records = [...candidates].map((candidate) => inspectForm(this.ctx, candidate));
+    this.records.push(...records);
+    const passed = records.filter((record) => this.isLoginForm(record, records));
+    for (const record of passed) this.watchForm(record);
+    this.watchDOMForForms();
+  }
+
+  private isLoginForm(record: InspectionRecord, records: readonly InspectionRecord[]): boolean {
+    return isLoginForm(record, records, this.specialLogins, this.log);
+  }
+
+  private listenToPage(): void {
+    const { win, signal, log } = this;
+    const doc = win.document;
+    const options = { capture: true, signal };
+    win.addEventListener('keydown', (event) => {
+      if (event.keyCode !== 13) return;
+      log('Enter pressed');
+      const target = event.target;
+      if (isElement(target) && target.localName === 'input') {
+        log(target);
+        this.DOMEvents.emit('enter-pressed', target);
+      }
+    }, options);
+    doc.body.addEventListener('click', (event) => {
+      const target = event.target;
+      log('clicked:', target);
+      if (!isElement(target)) return;
+      if (this.ctx.variant.clicks === 'any') {
+        this.DOMEvents.emit('button-clicked', target);
+        return;
+      }
+      // Reported once for each reason, so the per-site element that is also a button counts twice.
+      const special = this.ctx.specialSubmitButtons.get(pageDomain(doc));
+      if (special && special.getSubmitButton(doc) === target) this.DOMEvents.emit('button-clicked', target);
+      if (isButtonLike(target)) this.DOMEvents.emit('button-clicked', target);
+    }, options);
+    doc.body.addEventListener('submit', (event) => {
+      const target = event.target;
+      log('submitting:', target);
+      if (isElement(target)) this.DOMEvents.emit('form-submit', target);
+    }, options);
+  }
+
+  private watchForm(record: InspectionRecord): void {
+    const loginSubmit = () => {
+      this.log('Login form submit detected...');
+      this.emit('login-submit', record);
+    };
+    const insideCounts = this.ctx.variant.clicks === 'any';
+    this.DOMEvents.on('button-clicked', (element) => {
+      const button = record.submitButton;
+      if (button && (button === element || (insideCounts && button.contains(element)))) loginSubmit();
+    });
+    this.DOMEvents.on('enter-pressed', (element) => {
+      if (record.textFields.includes(element)) loginSubmit();
+    });
+    this.DOMEvents.on('form-submit', (element) => {
+      if (element === record.form) loginSubmit();
+    });
+    this.emit('login-found', record);
+  }
+
+  private watchDOMForForms(): void {
+    if (this.signal.aborted) return;
+    const handle = this.ctx.variant.insertedForms === 'root-delayed' ? this.onInsertedRoot : this.onInsertedSubtree;
+    const observer = new MutationObserver((mutations) => {
+      for (const mutation of mutations) {
+        for (const node of mutation.addedNodes) handle(node);
+      }
+    });
+    observer.observe(this.win.document, { childList: true, subtree: true });
+    this.signal.addEventListener('abort', () => observer.disconnect(), { once: true });
+  }
+
+  /** Runs for every inserted node, so it only tests the node's name; the work waits. */
+  private readonly onInsertedRoot = (node: Node): void => {
+    if (node.nodeName !== 'FORM') return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      const record = inspectForm(this.ctx, node as Element);
+      if (this.isLoginForm(record, [])) this.watchForm(record);
+    }, INSERTED_FORM_DELAY_MS);
+    this.timers.add(timer);
+  };
+
+  private readonly onInsertedSubtree = (node: Node): void => {
+    if (node.nodeType !== 1) return;
+    const candidates = (node as Element).querySelectorAll(CANDIDATES);
+    if (candidates.length === 0) return;
+    const records = [...candidates].map((candidate) => inspectForm(this.ctx, candidate));
+    for (const record of records) {
+      if (this.isLoginForm(record, records)) this.watchForm(record);
+    }
+  };
+}

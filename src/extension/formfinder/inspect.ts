@@ -1,0 +1,225 @@
+/**
+ * Form inspection: describes one candidate form in an inspection record. Reads the page and
+ * changes nothing in it, apart from the benefits site's fake inputs.
+ */
+import { LOGIN_KEYWORDS, SIGNUP_KEYWORDS, USERNAME_EXTRA_KEYWORDS, USERNAME_KEYWORDS, anyKeyword, contains } from './keywords';
+import type { InspectionRecord, Log } from './record';
+import { BENEFITS_SITE_HOST, BENEFITS_SWAPS, specialSubmitButtons, type SpecialSubmitButton } from './sites';
+import type { FormFinderVariant } from './variant';
+
+export const BLACKLIST = "div[class*='invite'], div[class*='import']";
+export const CANDIDATES = 'form,.login-password-container-email';
+
+const USERNAME_CANDIDATES = 'input[type=email],input[type=text],input[type=password],input:not([type])';
+const TEXT_FIELDS = 'input[type=text],input[type=password],input:not([type])';
+const PASSWORDS = 'input[type=password]';
+const SUBMITS = 'input[type=submit], button[type=submit]';
+const BUTTONS = 'button,input[type=button]';
+/** Longer than any text a submit element is taken for. */
+const MAX_SUBMIT_TEXT = 9999;
+
+/** Hidden: rendered width and height both 0 or less (not rendered at all counts as 0 by 0). */
+export function isHidden(element: Element): boolean {
+  const { width, height } = element.getBoundingClientRect();
+  return width <= 0 && height <= 0;
+}
+
+function isPasswordInput(element: Element): boolean {
+  return element.localName === 'input' && (element as HTMLInputElement).type === 'password';
+}
+
+/**
+ * The label's text content, or the empty text. The label is found by comparing `for` with the
+ * id as plain texts, so page texts never become selectors.
+ */
+export function getLabelTextForElement(field: Element): string {
+  let label: Element | null = null;
+  const id = field.getAttribute('id');
+  if (id) {
+    for (const candidate of field.ownerDocument.getElementsByTagName('label')) {
+      if (candidate.getAttribute('for') === id) {
+        label = candidate;
+        break;
+      }
+    }
+  }
+  if (!label && field.parentElement?.localName === 'label') label = field.parentElement;
+  return label?.textContent ?? '';
+}
+
+/** `id`, `name`, `placeholder`, `class` as written, then the label text when there is one. */
+function fieldValues(input: Element): string[] {
+  const values: string[] = [];
+  for (const name of ['id', 'name', 'placeholder', 'class']) {
+    const value = input.getAttribute(name);
+    if (value !== null) values.push(value);
+  }
+  const label = getLabelTextForElement(input);
+  if (label) values.push(label);
+  return values;
+}
+
+export function findUsernameField(candidate: Element, keywords: readonly string[]): HTMLInputElement | null {
+  let chosen: HTMLInputElement | null = null;
+  let best = 99;
+  for (const input of candidate.querySelectorAll<HTMLInputElement>(USERNAME_CANDIDATES)) {
+    if ((chosen || isPasswordInput(input)) && isHidden(input)) continue;
+    const values = fieldValues(input);
+    const limit = Math.min(best, keywords.length);
+    for (let i = 0; i < limit; i++) {
+      if (values.some((value) => contains(keywords[i]!, value))) {
+        chosen = input;
+        best = i;
+        break;
+      }
+    }
+  }
+  return chosen;
+}
+
+export function findPasswordFields(candidate: Element, usernameField: Element | null): HTMLInputElement[] {
+  return [...candidate.querySelectorAll<HTMLInputElement>(PASSWORDS)].filter((input) => input !== usernameField && !isHidden(input));
+}
+
+function hasLoginKeyword(markup: string): boolean {
+  const lower = markup.toLowerCase();
+  return LOGIN_KEYWORDS.some((keyword) => lower.includes(keyword));
+}
+
+/** A button's label: its value when non-empty, else its inner markup. */
+function submitLabel(element: Element): string {
+  const value = (element as HTMLInputElement).value;
+  return typeof value === 'string' && value !== '' ? value : element.innerHTML;
+}
+
+/** The element of that tag whose markup holds a login keyword and whose text is shortest. */
+export function findLoginSubmitElement(candidate: Element, tagName: string): Element | null {
+  let found: Element | null = null;
+  let shortest = MAX_SUBMIT_TEXT;
+  for (const element of candidate.getElementsByTagName(tagName)) {
+    // The length test is the cheaper one and decides as often, so it goes first.
+    const length = (element.textContent ?? '').length;
+    if (length < shortest && hasLoginKeyword(element.innerHTML)) {
+      found = element;
+      shortest = length;
+    }
+  }
+  return found;
+}
+
+export interface InspectionContext {
+  readonly doc: Document;
+  readonly variant: FormFinderVariant;
+  /** Page address and title as they were when the form finder was created. */
+  readonly pageAddress: string;
+  readonly pageTitle: string;
+  readonly usernameKeywords: readonly string[];
+  readonly specialSubmitButtons: ReadonlyMap<string, SpecialSubmitButton>;
+  readonly log: Log;
+}
+
+export function inspectionContext(doc: Document, variant: FormFinderVariant, log: Log): InspectionContext {
+  return {
+    doc,
+    variant,
+    pageAddress: doc.location?.href ?? '',
+    pageTitle: doc.title,
+    usernameKeywords: variant.customerNumberKeyword ? USERNAME_KEYWORDS : USERNAME_KEYWORDS.slice(0, USERNAME_KEYWORDS.indexOf('customerNumber')),
+    specialSubmitButtons: specialSubmitButtons(variant.submitRows),
+    log,
+  };
+}
+
+export function pageDomain(doc: Document): string {
+  return doc.location?.hostname ?? '';
+}
+
+export function findSubmitButton(ctx: InspectionContext, candidate: Element): Element | null {
+  const special = ctx.specialSubmitButtons.get(pageDomain(ctx.doc));
+  if (special) return special.getSubmitButton(ctx.doc);
+  for (const selector of [SUBMITS, BUTTONS]) {
+    for (const element of candidate.querySelectorAll(selector)) {
+      if (hasLoginKeyword(submitLabel(element))) return element;
+    }
+  }
+  return findLoginSubmitElement(candidate, 'a') ?? findLoginSubmitElement(candidate, 'div');
+}
+
+function show(element: HTMLElement): void {
+  element.style.display = '';
+  // A style sheet may still hide it; fall back to the display of an input.
+  if (getComputedStyle(element).display === 'none') element.style.display = 'inline-block';
+}
+
+function swapBenefitsInputs(candidate: Element): void {
+  for (const [fake, real] of BENEFITS_SWAPS) {
+    const fakeInput = candidate.querySelector<HTMLElement>(fake);
+    if (!fakeInput) continue;
+    fakeInput.style.display = 'none';
+    const realInput = candidate.querySelector<HTMLElement>(real);
+    if (realInput) show(realInput);
+  }
+}
+
+function countBlacklistedAncestors(candidate: Element): number {
+  let count = 0;
+  for (let node = candidate.parentElement; node; node = node.parentElement) {
+    if (node.matches(BLACKLIST)) count++;
+  }
+  return count;
+}
+
+function renderedText(element: Element): string {
+  return (element as HTMLElement).innerText ?? element.textContent ?? '';
+}
+
+export function inspectForm(ctx: InspectionContext, candidate: Element): InspectionRecord {
+  const domain = pageDomain(ctx.doc);
+  if (ctx.variant.benefitsQuirk && BENEFITS_SITE_HOST && domain === BENEFITS_SITE_HOST) swapBenefitsInputs(candidate);
+
+  const buttonLabels: string[] = [];
+  for (const input of candidate.querySelectorAll<HTMLInputElement>('input[type=submit]')) buttonLabels.push(input.value);
+  for (const button of candidate.getElementsByTagName('button')) buttonLabels.push(renderedText(button));
+  for (const link of candidate.querySelectorAll('a[onclick]')) buttonLabels.push(renderedText(link));
+
+  ctx.log('Form fields:');
+  const usernameField = findUsernameField(candidate, ctx.usernameKeywords);
+  ctx.log('username field:', usernameField);
+  const usernameExtraField = findUsernameField(candidate, USERNAME_EXTRA_KEYWORDS);
+  ctx.log('username extra field:', usernameExtraField);
+  const passwordFields = findPasswordFields(candidate, usernameField);
+  const passwordField = passwordFields[0] ?? null;
+  ctx.log('password field:', passwordField);
+  const submitButton = findSubmitButton(ctx, candidate);
+  ctx.log('submit button:', submitButton);
+  const textFields = [...candidate.querySelectorAll(TEXT_FIELDS)];
+
+  const formAttributes = [candidate.getAttribute('action'), candidate.getAttribute('id'), candidate.getAttribute('class')];
+  const location = [ctx.pageAddress];
+  const title = [ctx.pageTitle];
+  return {
+    hasAction: !!candidate.getAttribute('action'),
+    domain,
+    blacklisted: countBlacklistedAncestors(candidate),
+    passwordFieldCount: ctx.variant.passwordCount === 'all' ? candidate.querySelectorAll(PASSWORDS).length : passwordFields.length,
+    buttonCount: submitButton ? 1 : 0,
+    textFieldCount: textFields.length,
+    visible: !isHidden(candidate),
+    formContainsLogin: anyKeyword(formAttributes, LOGIN_KEYWORDS),
+    buttonContainsLogin: anyKeyword(buttonLabels, LOGIN_KEYWORDS),
+    locationLogin: anyKeyword(location, LOGIN_KEYWORDS),
+    titleLogin: anyKeyword(title, LOGIN_KEYWORDS),
+    formContainsSignup: anyKeyword(formAttributes, SIGNUP_KEYWORDS),
+    buttonContainsSignUp: anyKeyword(buttonLabels, SIGNUP_KEYWORDS),
+    locationSignup: anyKeyword(location, SIGNUP_KEYWORDS),
+    titleSignup: anyKeyword(title, SIGNUP_KEYWORDS),
+    form: candidate,
+    foundSubmitButton: !!submitButton,
+    submitButton,
+    foundUsername: !!usernameField,
+    usernameField,
+    usernameExtraField,
+    passwordField,
+    textFields,
+  };
+}
