@@ -176,11 +176,11 @@ describe('cordova platform', () => {
     class FakeMedia {
       constructor(
         private src: string,
-        private done: () => void,
+        private done?: () => void,
       ) {}
       play() {
         media.push(`play ${this.src}`);
-        this.done();
+        this.done?.();
       }
       release() {
         media.push('release');
