@@ -32,7 +32,7 @@ export class Application {
   push: RelayClient | null = null;
 
   private readonly modules = new Map<string, object>();
-  private readonly initializers: ((app: this) => void)[] = [];
+  private readonly initializers: (() => void)[] = [];
   private started = false;
 
   /**
@@ -58,14 +58,14 @@ export class Application {
   /** Runs `fn` during `start`, between the before- and after-start steps; at once if started. */
   addInitializer(fn: (app: this) => void): void {
     if (this.started) fn(this);
-    else this.initializers.push(fn);
+    else this.initializers.push(() => fn(this));
   }
 
   start(): void {
     if (this.started) throw new Error('The application has already started');
     this.onInitializeBefore();
     this.started = true;
-    for (const fn of this.initializers.splice(0)) fn(this);
+    for (const fn of this.initializers.splice(0)) fn();
     this.onInitializeAfter();
   }
 
