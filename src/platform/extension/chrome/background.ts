@@ -1,0 +1,140 @@
+/**
+ * Background half of the Chrome bridge (Manifest V3 service worker). The message listener and
+ * the toolbar click are registered synchronously when the worker script runs, as the host needs
+ * them for the event that woke the worker; messages that arrive before the settings are loaded
+ * wait for them.
+ */
+import {
+  channelArgs,
+  noArgs,
+  parseEnvelope,
+  route,
+  type ArgParsers,
+  type Handlers,
+  type OpenChannelOutcome,
+  type RuntimeMessages,
+  type SubscribedData,
+} from '../../../common/messages/extension';
+import { parseRelayMessage } from '../../../common/messages/relay';
+import { checkRequestDomain, logFailure, oneAnswer, type BackgroundHost, type PageRequestHandler } from '../host';
+import { SettingsStore } from '../settings';
+import { showNotification, showOptionsTab, type NotificationsApi, type TabsApi } from '../tabs';
+
+type Args = { [K in keyof RuntimeMessages]: RuntimeMessages[K]['args'] };
+type Sender = chrome.runtime.MessageSender;
+type Reply = (response: unknown) => void;
+
+const parsers: ArgParsers<Args> = {
+  sendToBackground: (args) => {
+    const request = args.length === 1 ? parseRelayMessage(args[0]) : undefined;
+    return request && [request];
+  },
+  closeChannel: noArgs,
+  openChannel: channelArgs,
+};
+
+/** What the Options page may ask of the background. */
+export interface OptionsService {
+  closeChannel(): void;
+  openChannel(channel: string, token: string): Promise<SubscribedData>;
+}
+
+export interface ChromeBackgroundHost extends BackgroundHost {
+  /** Settles when the settings are loaded; the background starts after it. */
+  readonly ready: Promise<void>;
+  /** Whether this is the first start of the background in this browser session. */
+  readonly firstStartInSession: Promise<boolean>;
+  serveOptions(service: OptionsService): void;
+}
+
+const SESSION_STARTED_KEY = 'backgroundStarted';
+
+export function createChromeBackgroundHost(api: typeof chrome = chrome): ChromeBackgroundHost {
+  const extensionOrigin = api.runtime.getURL('');
+  let settings: SettingsStore | undefined;
+  let pageHandler: PageRequestHandler | undefined;
+  let options: OptionsService | undefined;
+
+  const ready = SettingsStore.load(api.storage.local).then((store) => {
+    settings = store;
+  });
+
+  // `storage.session` lives as long as the browser session, across restarts of the worker.
+  const firstStartInSession = api.storage.session.get(SESSION_STARTED_KEY).then(async (items) => {
+    if (items[SESSION_STARTED_KEY]) return false;
+    await api.storage.session.set({ [SESSION_STARTED_KEY]: true });
+    return true;
+  });
+
+  const fromExtensionPage = (sender: Sender) => typeof sender.url === 'string' && sender.url.startsWith(extensionOrigin);
+
+  const handlers: Handlers<Args, [Sender, Reply]> = {
+    sendToBackground(request, sender, reply) {
+      // Only Content scripts, which run in web pages, send page requests.
+      if (sender.tab === undefined || fromExtensionPage(sender)) return drop('page request not from a Content script', request.type);
+      const mismatch = checkRequestDomain(request, sender.url);
+      if (mismatch) return drop(mismatch, request.type);
+      if (!pageHandler) return false;
+      return pageHandler(request, oneAnswer(reply));
+    },
+    closeChannel(sender, reply) {
+      if (!fromExtensionPage(sender) || !options) return drop('closeChannel not from an extension page');
+      options.closeChannel();
+      void settings!.flush().then(() => reply(null));
+      return true;
+    },
+    openChannel(channel, token, sender, reply) {
+      if (!fromExtensionPage(sender) || !options) return drop('openChannel not from an extension page');
+      options.openChannel(channel, token).then(
+        (data) => reply({ ok: true, data } satisfies OpenChannelOutcome),
+        (err: unknown) => reply({ ok: false, message: err instanceof Error ? err.message : String(err) } satisfies OpenChannelOutcome),
+      );
+      return true;
+    },
+  };
+
+  api.runtime.onMessage.addListener((raw: unknown, sender: Sender, reply: Reply) => {
+    if (sender.id !== api.runtime.id) return false;
+    const message = parseEnvelope(raw, parsers);
+    if (!message) return false;
+    void ready.then(() => {
+      // A dropped message gets an empty reply at once, which closes its channel.
+      if (route(handlers, message, sender, reply) !== true) reply(undefined);
+    });
+    return true;
+  });
+
+  api.action.onClicked.addListener(() => host.showOptions());
+
+  const host: ChromeBackgroundHost = {
+    ready,
+    firstStartInSession,
+    serveOptions(service) {
+      options = service;
+    },
+    receiveFromContent(handler) {
+      pageHandler = handler;
+    },
+    saveSetting: (key, value) => loaded().save(key, value),
+    getSetting: (key) => loaded().get(key),
+    clearSetting: (key) => loaded().clear(key),
+    showOptions() {
+      showOptionsTab(api as unknown as TabsApi).catch(logFailure('showOptions'));
+    },
+    createNotification(title, message, iconPath) {
+      showNotification(api as unknown as NotificationsApi, title, message, iconPath).catch(logFailure('createNotification'));
+    },
+  };
+
+  function loaded(): SettingsStore {
+    if (!settings) throw new Error('Settings used before they were loaded');
+    return settings;
+  }
+
+  return host;
+}
+
+function drop(reason: string, type?: string): false {
+  console.warn(`Dropped ${type ?? 'message'}: ${reason}`);
+  return false;
+}

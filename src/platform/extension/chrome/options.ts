@@ -1,0 +1,25 @@
+/** Options-page half of the Chrome bridge: runtime messages to the background worker. */
+import { envelope, type OpenChannelOutcome, type RuntimeMessages } from '../../../common/messages/extension';
+import type { OptionsHost } from '../host';
+import { readStoredToken } from '../settings';
+
+type Args = { [K in keyof RuntimeMessages]: RuntimeMessages[K]['args'] };
+
+export function createChromeOptionsHost(api: typeof chrome = chrome): OptionsHost {
+  return {
+    async closeChannel() {
+      await api.runtime.sendMessage(envelope<Args, 'closeChannel'>('closeChannel'));
+    },
+    async openChannel(channel, token) {
+      const outcome = (await api.runtime.sendMessage(envelope<Args, 'openChannel'>('openChannel', String(channel), token))) as
+        | OpenChannelOutcome
+        | undefined;
+      if (outcome?.ok) return outcome.data;
+      throw new Error(outcome?.message ?? 'Connection error');
+    },
+    closeOptions() {
+      void api.tabs.getCurrent().then((tab) => (tab?.id !== undefined ? api.tabs.remove(tab.id) : window.close()));
+    },
+    getToken: () => readStoredToken(api.storage.local),
+  };
+}

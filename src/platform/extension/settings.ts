@@ -1,0 +1,67 @@
+/**
+ * The extension settings: texts in the extension's `storage.local`, mirrored in memory so that
+ * the background reads them synchronously. Every write goes through to storage; `flush` waits
+ * until the writes made so far have landed, so that another context reading storage sees them.
+ */
+
+/** The part of `storage.local` the store uses (the same in Chrome and Firefox). */
+export interface StorageAreaLike {
+  get(keys: null | string | string[]): Promise<Record<string, unknown>>;
+  set(items: Record<string, string>): Promise<void>;
+  remove(keys: string | string[]): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export class SettingsStore {
+  private readonly mirror = new Map<string, string>();
+  private writes: Promise<unknown> = Promise.resolve();
+
+  private constructor(private readonly area: StorageAreaLike) {}
+
+  /** Reads every stored text into the mirror. */
+  static async load(area: StorageAreaLike): Promise<SettingsStore> {
+    const store = new SettingsStore(area);
+    const all = await area.get(null);
+    for (const [key, value] of Object.entries(all)) {
+      if (typeof value === 'string') store.mirror.set(key, value);
+    }
+    return store;
+  }
+
+  get(key: string): string | undefined {
+    return this.mirror.get(key);
+  }
+
+  save(key: string, value: string): void {
+    this.mirror.set(key, value);
+    this.queue(() => this.area.set({ [key]: value }));
+  }
+
+  clear(key: string): void {
+    this.mirror.delete(key);
+    this.queue(() => this.area.remove(key));
+  }
+
+  /** Empties the whole store, every key. */
+  clearAll(): void {
+    this.mirror.clear();
+    this.queue(() => this.area.clear());
+  }
+
+  flush(): Promise<void> {
+    return this.writes.then(() => undefined);
+  }
+
+  // Writes run one after the other so that storage ends in the order the mirror saw.
+  private queue(write: () => Promise<void>): void {
+    this.writes = this.writes.then(write).catch((err: unknown) => {
+      console.error(`Settings write failed: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  }
+}
+
+/** The pairing token as the Options page reads it, straight from storage. */
+export async function readStoredToken(area: StorageAreaLike): Promise<string | undefined> {
+  const { encryptionKey } = await area.get('encryptionKey');
+  return typeof encryptionKey === 'string' && encryptionKey !== '' ? encryptionKey : undefined;
+}
