@@ -56,9 +56,13 @@ export class View<M extends object = Record<string, unknown>, O extends ViewOpti
   protected onRemove(): void {}
 }
 
+/** Any view, whatever its model (for regions and containers). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyView = View<any, any>;
+
 /** Shows one view at a time in a page element; showing a view replaces the one shown before. */
 export class Region {
-  currentView: View<object> | null = null;
+  currentView: AnyView | null = null;
 
   /** `target` is an element or a selector, looked up at each `show` so construction needs no page. */
   constructor(private readonly target: Element | string) {}
@@ -70,7 +74,7 @@ export class Region {
     return el;
   }
 
-  show<V extends View<object>>(view: V): V {
+  show<V extends AnyView>(view: V): V {
     const el = this.el;
     const previous = this.currentView;
     if (previous && previous !== view) previous.remove();

@@ -3,7 +3,7 @@
  * backdrop (`nifty-overlay`), opened with an animation and reporting a result when it closes.
  */
 import { html, render as litRender, type TemplateResult } from 'lit-html';
-import { View, addClasses, type ViewOptions } from '../../common/baseapp/view';
+import { View, addClasses, type AnyView, type ViewOptions } from '../../common/baseapp/view';
 import { kitEvents } from './kit-events';
 
 /** The timings of the kit, in milliseconds. */
@@ -19,7 +19,7 @@ export interface ModalOptions<M extends object = Record<string, unknown>> extend
   /** Opening animation 1 to 19; 1 when absent. */
   effect?: number;
   /** A view whose element becomes the content of the content box; the dialog renders it. */
-  contentView?: View<object>;
+  contentView?: AnyView;
   /** Content for the content box when there is no `contentView`; a text stays plain text. */
   content?: string | Node | TemplateResult;
   /** Run 300 ms after the dialog was opened. */

@@ -1,0 +1,205 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { html } from 'lit-html';
+import { Nifty, ModalView, PromptView, type ModalOptions } from '../../../src/lib/nifty';
+import { View } from '../../../src/common/baseapp/view';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyModal = ModalView<any, any>;
+const key = (k: 'Escape' | 'Enter', keyCode: number) =>
+  window.dispatchEvent(new KeyboardEvent('keydown', { key: k, keyCode }));
+const box = (d: AnyModal) => d.el.querySelector('.nifty-modal')!;
+const shown = (d: AnyModal) => box(d).classList.contains('nifty-show');
+
+function recorded(options: ModalOptions = {}) {
+  const results: unknown[] = [];
+  const dialog = new ModalView({ ...options, onclose: (v) => results.push(v) });
+  return { dialog: dialog.open(), results };
+}
+
+describe('ModalView', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.replaceChildren();
+  });
+  afterEach(() => {
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
+  });
+
+  it('shows 25 ms after open, runs onshow at 300 ms, leaves the page 500 ms after hide', () => {
+    const calls: string[] = [];
+    class Hooked extends ModalView {
+      protected override onshow() {
+        calls.push('hook');
+      }
+    }
+    const d = new Hooked({ onshow: () => calls.push('option') }).open();
+    expect(d.el.parentElement).toBe(document.body);
+    expect(box(d).classList.contains('nifty-effect-1')).toBe(true);
+    vi.advanceTimersByTime(24);
+    expect(shown(d)).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(shown(d)).toBe(true);
+    vi.advanceTimersByTime(274);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(calls).toEqual(['hook', 'option']);
+
+    d.hide('r');
+    expect(shown(d)).toBe(false);
+    vi.advanceTimersByTime(499);
+    expect(d.el.isConnected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(d.el.isConnected).toBe(false);
+  });
+
+  it('hideAfter: a timer fires after an earlier close and runs the handlers again without a result', () => {
+    const { dialog, results } = recorded();
+    dialog.hideAfter(1000);
+    dialog.hide('chosen');
+    vi.advanceTimersByTime(1000);
+    expect(results).toEqual(['chosen', undefined]);
+  });
+
+  it('hideAfter with a deferred result closes with its value on success and on failure', async () => {
+    const ok = recorded();
+    ok.dialog.hideAfter(Promise.resolve('key'));
+    const failed = recorded();
+    failed.dialog.hideAfter(Promise.reject('Network error'));
+    // Any object with success and failure handlers will do.
+    const custom = recorded();
+    custom.dialog.hideAfter({ then: (onSuccess) => onSuccess(42) });
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect([ok.results, failed.results, custom.results]).toEqual([['key'], ['Network error'], [42]]);
+  });
+
+  it('then replaces the close handler: only the last runs', () => {
+    const calls: string[] = [];
+    const d = new ModalView().open();
+    d.then(() => calls.push('first'));
+    d.then((v) => calls.push(`second ${String(v)}`));
+    d.hide(true);
+    expect(calls).toEqual(['second true']);
+  });
+
+  it.each([
+    ['no option', {}, { escape: 1, backdrop: 1 }],
+    ['ignoreEscape', { ignoreEscape: true }, { escape: 0, backdrop: 1 }],
+    ['preventClose', { preventClose: true }, { escape: 0, backdrop: 0 }],
+  ])('with %s: Escape and backdrop close as allowed, nifty-close always', (_label, options, expected) => {
+    const { dialog, results } = recorded({
+      ...options,
+      template: () => html`<div class="nifty-modal"><div class="nifty-content"><a class="nifty-close"><span>x</span></a></div></div><div class="nifty-overlay"></div>`,
+    });
+    key('Escape', 27);
+    const afterEscape = results.length;
+    dialog.el.querySelector<HTMLElement>('.nifty-overlay')!.click();
+    const afterBackdrop = results.length - afterEscape;
+    dialog.el.querySelector<HTMLElement>('.nifty-close span')!.click();
+    expect({ escape: afterEscape, backdrop: afterBackdrop }).toEqual(expected);
+    expect(results.length).toBe(afterEscape + afterBackdrop + 1);
+    expect(results.every((r) => r === undefined)).toBe(true);
+  });
+
+  it('Escape closes every subscribed dialog, one hidden under 500 ms ago again; none once removed', () => {
+    const a = recorded();
+    const b = recorded();
+    a.dialog.hide('done');
+    vi.advanceTimersByTime(499);
+    key('Escape', 27);
+    expect(a.results).toEqual(['done', undefined]);
+    expect(b.results).toEqual([undefined]);
+    vi.advanceTimersByTime(501);
+    key('Escape', 27);
+    expect(a.results).toHaveLength(2);
+    expect(b.results).toHaveLength(1);
+  });
+
+  it('puts className on the element and the content box, the effect on the dialog box, and fills content', () => {
+    const inner = new View({ template: () => html`<b>inner view</b>` });
+    const d = new ModalView({ className: 'extra', effect: 7, contentView: inner });
+    expect(d.el.classList.contains('extra')).toBe(true);
+    expect(d.contentEl!.classList.contains('extra')).toBe(true);
+    expect(box(d).classList.contains('nifty-effect-7')).toBe(true);
+    expect(d.contentEl!.querySelector('b')!.textContent).toBe('inner view');
+    const markup = '<img src=x onerror=alert(1)>';
+    const text = new ModalView({ content: markup });
+    expect(text.contentEl!.textContent).toBe(markup);
+    expect(text.el.querySelector('img')).toBeNull();
+  });
+});
+
+describe('ready-made dialogs', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.replaceChildren();
+  });
+  afterEach(() => {
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
+  });
+
+  const click = (d: AnyModal, selector: string) => d.el.querySelector<HTMLElement>(selector)!.click();
+
+  it('alert and confirm show texts as plain text and close with their results', () => {
+    const markup = '<img src=x onerror=alert(1)>';
+    const results: unknown[] = [];
+    const a = Nifty.alert(markup, markup, { onclose: (v) => results.push(['alert', v]) });
+    expect(a.el.classList.contains('nifty-alert')).toBe(true);
+    expect(a.el.querySelector('h3')!.textContent).toBe(markup);
+    expect(a.el.querySelector('img')).toBeNull();
+    click(a, '.nifty-close');
+
+    for (const [selector, label] of [['.nifty-yes', 'Yes'], ['.nifty-no', 'No'], ['.nifty-overlay', '']] as const) {
+      const c = Nifty.confirm('Sure?', 'Really', { onclose: (v) => results.push(['confirm', v]) });
+      expect(c.el.classList.contains('nifty-confirm')).toBe(true);
+      if (label) expect(c.el.querySelector(selector)!.textContent).toBe(label);
+      click(c, selector);
+    }
+    expect(results).toEqual([['alert', undefined], ['confirm', true], ['confirm', false], ['confirm', undefined]]);
+  });
+
+  it('prompt: starts with its value, validates, submits on OK and Enter, cancels with false, focuses at 300 ms', () => {
+    const results: unknown[] = [];
+    const p = Nifty.prompt('Token', 'Type it', {
+      value: 'abc',
+      validate: (t) => (t.length < 4 ? 'Too short' : undefined),
+      onclose: (v) => results.push(v),
+    });
+    const input = p.input!;
+    expect(input.value).toBe('abc');
+    expect(input.type).toBe('text');
+    vi.advanceTimersByTime(300);
+    expect(document.activeElement).toBe(input);
+
+    const error = () => p.el.querySelector<HTMLElement>('.nifty-error')!;
+    expect(error().hidden).toBe(true);
+    click(p, '.nifty-ok');
+    expect(results).toEqual([]);
+    expect(error().hidden).toBe(false);
+    expect(error().textContent).toBe('Too short');
+
+    p.input!.value = 'abcd';
+    key('Enter', 13);
+    expect(results).toEqual(['abcd']);
+
+    const q = new PromptView({ model: { type: 'password' }, onclose: (v) => results.push(v) }).open();
+    expect(q.input!.type).toBe('password');
+    expect(q.input!.value).toBe('');
+    click(q, '.nifty-cancel');
+    expect(results).toEqual(['abcd', false]);
+  });
+
+  it('loading uses effect 7, ignores Escape, and replaces its text', () => {
+    const results: unknown[] = [];
+    const l = Nifty.loading('Working', { onclose: (v) => results.push(v) });
+    expect(l.el.querySelector('.nifty-modal')!.classList.contains('nifty-effect-7')).toBe(true);
+    key('Escape', 27);
+    expect(results).toEqual([]);
+    l.setText('<b>still</b>');
+    expect(l.el.querySelector('.loading')!.textContent).toBe('<b>still</b>');
+    click(l, '.nifty-overlay');
+    expect(results).toEqual([undefined]);
+  });
+});
