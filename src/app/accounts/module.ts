@@ -1,0 +1,48 @@
+/**
+ * Module Accounts: opens the credential store at the first "session-started" and builds the
+ * list screens when the templates are loaded.
+ */
+import type { Template } from '../../common/baseapp/view';
+import type { OrvexIdApp } from '../orvex-id-app';
+import type { AccountItemRecord } from '../templates/accounts';
+import { openAccountMenu } from './account-menu';
+import { makeListViews, type ListViewClass, type SelectListViewClass } from './list-view';
+import { AccountStore } from './store';
+
+export interface AccountsModule {
+  ListView?: ListViewClass;
+  SelectListView?: SelectListViewClass;
+}
+
+export function registerAccounts(app: OrvexIdApp): AccountsModule {
+  return app.module<AccountsModule>('Accounts', (mod) => {
+    app.milestones.when('session-started', () => {
+      if (app.accounts) return;
+      const store = new AccountStore(app.storage);
+      app.accounts = store;
+      store.load();
+      app.milestones.done('accounts-loaded');
+    });
+    app.milestones.when('templates-loaded', () => {
+      const templates = app.templates;
+      if (!templates) throw new Error('templates-loaded without a template registry');
+      Object.assign(
+        mod,
+        makeListViews(
+          {
+            accounts: templates.get('accounts'),
+            account: templates.get('account') as Template<AccountItemRecord>,
+            noAccounts: templates.get('no-accounts'),
+            selectAccount: templates.get('select-account'),
+          },
+          (account) => openAccountMenu(app, account),
+          (account) => {
+            app.dispatcher.emit('account-selected', account);
+            app.controller.showAccounts();
+          },
+          () => app.controller.showAccounts(),
+        ),
+      );
+    });
+  });
+}

@@ -1,0 +1,113 @@
+/**
+ * Module AutoLogin: answers the relay messages of paired browsers. A `login-found` asks for a tap
+ * and answers with `autologin`; a `login-submit` is stored while a tap key is held. Nothing of a
+ * password or a message goes to the log.
+ */
+import type { RelayClient } from '../../common/baseapp/relay-client';
+import { parseRelayMessage, relayMessage, type LoginFound, type LoginSubmit, type RelayMessage } from '../../common/messages/relay';
+import { decrypt, encrypt } from '../../lib/crypto';
+import type { Account } from '../accounts/account';
+import type { AccountsModule } from '../accounts/module';
+import { asTapKey, type OrvexIdApp } from '../orvex-id-app';
+
+export const AUTO_LOGIN_TITLE = 'Auto login?';
+export const AUTO_LOGIN_TEXT = 'Tap your Orvex ID to auto login to ';
+
+export interface AutoLoginModule {
+  /** Handles one relay message as it came from the relay client. */
+  handle(message: unknown): void;
+}
+
+interface PendingSelection {
+  key: string;
+}
+
+export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
+  return app.module<AutoLoginModule>('AutoLogin', (mod) => {
+    let pending: PendingSelection | undefined;
+    /** Captures are stored one after the other, so that a replacement always sees the record before it. */
+    let captures: Promise<void> = Promise.resolve();
+    const served = new WeakSet<RelayClient>();
+
+    const publishAutologin = (account: Account, key: string): void => {
+      decrypt(key, account.password).then(
+        (password) => {
+          app.push?.publish(relayMessage({ type: 'autologin', domain: account.domain, username: account.username, password }));
+        },
+        () => {}, // another tag's key: no answer, nothing shown
+      );
+    };
+
+    const loginFound = (message: LoginFound): void => {
+      const store = app.accounts;
+      if (!store) return;
+      const matches = store.whereDomain(message.domain);
+      if (matches.length === 0) return;
+      app.nfcAuth(AUTO_LOGIN_TITLE, AUTO_LOGIN_TEXT + message.domain, false).then((result) => {
+        const key = asTapKey(result);
+        if (!key) return;
+        if (matches.length === 1) {
+          publishAutologin(matches[0]!, key);
+          return;
+        }
+        app.audioAlert();
+        const SelectListView = app.module<AccountsModule>('Accounts').SelectListView;
+        if (!SelectListView) return;
+        pending = { key };
+        app.appRegion.show(new SelectListView({ accounts: matches }));
+      });
+    };
+
+    const loginSubmit = (message: LoginSubmit): void => {
+      const key = app.authKey;
+      if (key === null) return;
+      captures = captures.then(async () => {
+        let ciphertext: string;
+        try {
+          ciphertext = await encrypt(key, message.password);
+        } catch {
+          console.error('Could not encrypt a captured password');
+          return;
+        }
+        const store = app.accounts;
+        if (!store) return;
+        const older = store.findFirst(message.domain, message.username);
+        store.create({ type: 'other', domain: message.domain, username: message.username, password: ciphertext });
+        if (older) store.delete(older);
+      });
+    };
+
+    const handlers: { [T in RelayMessage['type']]: (message: Extract<RelayMessage, { type: T }>) => void } = {
+      'login-found': loginFound,
+      'login-submit': loginSubmit,
+      autologin: (message) => console.log('Unknown message: ' + message.type),
+    };
+
+    mod.handle = (raw) => {
+      const message = parseRelayMessage(raw);
+      if (message) {
+        (handlers[message.type] as (m: RelayMessage) => void)(message);
+        return;
+      }
+      const type = typeof raw === 'object' && raw !== null ? (raw as { type?: unknown }).type : undefined;
+      if (typeof type === 'string') console.log('Unknown message: ' + type);
+    };
+
+    app.vent.on('push-ready', () => {
+      // One handler per relay client, also when it reconnects.
+      const client = app.push;
+      if (!client || served.has(client)) return;
+      served.add(client);
+      client.on('message', (message) => mod.handle(message));
+    });
+
+    app.milestones.when('templates-loaded', () => {
+      app.dispatcher.on('account-selected', (account) => {
+        const selection = pending;
+        if (!selection) return;
+        pending = undefined;
+        publishAutologin(account, selection.key);
+      });
+    });
+  });
+}

@@ -1,0 +1,94 @@
+/**
+ * Module NFC: turns each tag read into "nfc-auth" with the tap key. Where the platform has no NFC
+ * service, Shift+T stands in for a tap with the development key, when one is configured.
+ */
+import { config } from '../../common/config';
+import { Minivents } from '../../lib/minivents';
+import type { NdefRecord, PhonePlatform } from '../../platform/phone/types';
+import type { OrvexIdApp } from '../orvex-id-app';
+import { tapKeyOf } from './tap-key';
+
+export type NfcEvents = { 'nfc-auth': [key: string] };
+type TapListener = (key: string) => void;
+
+export interface NfcModule {
+  on(type: 'nfc-auth', fn: TapListener): void;
+  /** Called for the next event only. */
+  once(type: 'nfc-auth', fn: TapListener): void;
+  off(type: 'nfc-auth', fn: TapListener): void;
+  emit(type: 'nfc-auth', key: string): void;
+}
+
+const T_KEY_CODE = 84;
+
+/** The event source of the module; `once` listeners can be removed by the function given. */
+export class TapEvents implements NfcModule {
+  private readonly events = new Minivents<NfcEvents>();
+  private readonly wrappers = new Map<TapListener, TapListener>();
+
+  on(type: 'nfc-auth', fn: TapListener): void {
+    this.events.on(type, fn);
+  }
+
+  once(type: 'nfc-auth', fn: TapListener): void {
+    const wrapper: TapListener = (key) => {
+      this.off(type, fn);
+      fn(key);
+    };
+    this.wrappers.set(fn, wrapper);
+    this.events.on(type, wrapper);
+  }
+
+  off(type: 'nfc-auth', fn: TapListener): void {
+    const wrapper = this.wrappers.get(fn);
+    if (wrapper) {
+      this.wrappers.delete(fn);
+      this.events.off(type, wrapper);
+    }
+    this.events.off(type, fn);
+  }
+
+  emit(type: 'nfc-auth', key: string): void {
+    this.events.emit(type, key);
+  }
+}
+
+export function startTagReading(events: NfcModule, platform: PhonePlatform, doc: Document, simulatedTapKey: string): void {
+  const nfc = platform.nfc;
+  if (nfc) {
+    const onTag = (records: NdefRecord[]): void => {
+      let key: string | undefined;
+      try {
+        key = tapKeyOf(records);
+      } catch (err) {
+        console.error('Error reading NFC tag: ' + String(err));
+        return;
+      }
+      if (key !== undefined) events.emit('nfc-auth', key);
+    };
+    nfc.listen(onTag, (err) => console.error('Error reading NFC tag: ' + String(err))).catch((err: unknown) => {
+      console.error('Could not register the NFC listener: ' + String(err));
+    });
+    return;
+  }
+  console.log('Could not load NFC module');
+  if (!simulatedTapKey) return;
+  console.log('Simulate NFC tap with Shift-T');
+  doc.addEventListener('keydown', (event) => {
+    if (event.shiftKey && event.keyCode === T_KEY_CODE) {
+      console.log('Simul-tap!');
+      events.emit('nfc-auth', simulatedTapKey);
+    }
+  });
+}
+
+export function registerNfc(app: OrvexIdApp): NfcModule {
+  return app.module<NfcModule>('NFC', (mod) => {
+    const events = new TapEvents();
+    mod.on = events.on.bind(events);
+    mod.once = events.once.bind(events);
+    mod.off = events.off.bind(events);
+    mod.emit = events.emit.bind(events);
+    app.platform.onDeviceReady(() => startTagReading(mod, app.platform, document, config.simulatedTapKey));
+  });
+}

@@ -1,0 +1,139 @@
+/**
+ * The Phone app's application object: the relay channel and pairing token it keeps, the tap key
+ * it holds in memory while the user is signed in, and the start-up steps.
+ */
+import { BaseApp } from '../common/baseapp/base-app';
+import { OrvexAuth } from '../common/authentication';
+import type { AlertView } from '../common/views';
+import { Minivents } from '../lib/minivents';
+import type { AudioPlayer, PhonePlatform } from '../platform/phone/types';
+import type { Account } from './accounts/account';
+import type { AccountStore } from './accounts/store';
+import { AppController } from './controller';
+import type { NFCAuthView } from './nfc/nfc-auth-view';
+import { PHONE_VALUES, ValueStore, type KeyValueStorage, type PhoneValues } from './storage';
+import type { BackupSystemModule } from './backup';
+import type { PhoneViews, SigninModule } from './modules';
+
+export const ALERT_SOUND = 'audio/alert.wav';
+export const TAP_TIMEOUT_MS = 20_000;
+
+export const NO_NETWORK_TEXT =
+  "Oops! Orvex ID isn't currently connected to the internet. To use all of the features of Orvex ID you need an active WiFi or cell data connection. Please ensure that your data connection is live. :)";
+export const NO_NETWORK_TITLE = 'Something is missing...';
+
+export type DispatcherEvents = {
+  'account-selected': [account: Account];
+};
+
+/** A dialog result that is a usable tap key: a non-empty text. */
+export function asTapKey(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export class OrvexIdApp extends BaseApp {
+  /** The relay channel: the same for the life of the installation. */
+  channel: number | null = null;
+  /** The current pairing token, kept under "token". */
+  token: string | null = null;
+  /** The tap key of the signed-in user: memory only. */
+  authKey: string | null = null;
+  /** The credential store, made at the first "session-started". */
+  accounts: AccountStore | null = null;
+  controller!: AppController;
+  dispatcher!: Minivents<DispatcherEvents>;
+  audioAlertPlayer: AudioPlayer | null = null;
+  /** Set while the first start of the installation has not shown its first screen. */
+  firstStart = false;
+  readonly values: ValueStore<PhoneValues>;
+
+  constructor(
+    readonly platform: PhonePlatform,
+    readonly storage: KeyValueStorage,
+    /** The address of the running page, against which the sound file is found. */
+    private readonly pageUrl: () => string = () => location.href,
+  ) {
+    super();
+    this.values = new ValueStore<PhoneValues>(storage, PHONE_VALUES);
+  }
+
+  audioAlert(): void {
+    try {
+      const audio = this.platform.audio;
+      if (!audio) {
+        console.log('ding ding');
+        return;
+      }
+      if (!this.audioAlertPlayer) {
+        const player = audio.createPlayer(new URL(ALERT_SOUND, this.pageUrl()).href, () => {
+          player.release();
+          if (this.audioAlertPlayer === player) this.audioAlertPlayer = null;
+        });
+        this.audioAlertPlayer = player;
+      }
+      this.audioAlertPlayer.play();
+    } catch (err) {
+      console.log('Error playing audio: ' + String(err));
+    }
+  }
+
+  generateToken(channel: number): string {
+    const token = OrvexAuth.generateToken(channel);
+    this.token = token;
+    this.values.set('token', token);
+    return token;
+  }
+
+  protected override onInitializeBefore(): void {
+    this.controller = new AppController(this);
+    this.dispatcher = new Minivents<DispatcherEvents>();
+  }
+
+  protected override onInitializeAfter(): void {
+    const signin = this.module<SigninModule>('Signin');
+    if (this.channel !== null) {
+      this.openSession(this.channel, () => signin.login(this.channel!, false));
+      return;
+    }
+    const channel = OrvexAuth.generateChannel();
+    this.channel = channel;
+    this.values.set('channel', channel);
+    this.firstStart = true;
+    this.openSession(channel, () => signin.login(channel, true));
+  }
+
+  /** Opens the session; on any failure the no-network alert, then the app runs on its stored accounts. */
+  private openSession(channel: number, login: () => Promise<void>): void {
+    login().catch(() => {
+      let raised = false;
+      this.noNetwork().then(() => {
+        if (raised) return;
+        raised = true;
+        this.milestones.done('session-started', channel, this.token ?? '');
+      });
+    });
+  }
+
+  noNetwork(): AlertView {
+    return this.alert(NO_NETWORK_TEXT, NO_NETWORK_TITLE);
+  }
+
+  /** The tap request: one dialog at a time, the alert sound, and 20000 ms unless `forever`. */
+  nfcAuth(title: string, text: string, forever = false): NFCAuthView {
+    this.closeModal();
+    const View = this.module<PhoneViews>('Views').NFCAuthView;
+    if (!View) throw new Error('Views.NFCAuthView is not defined: tap requests open only after "templates-loaded"');
+    const dialog = this.openDialog(new View({ model: { title, text } }));
+    this.audioAlert();
+    if (!forever) dialog.hideAfter(TAP_TIMEOUT_MS);
+    return dialog;
+  }
+
+  backup(): void {
+    void this.module<Partial<BackupSystemModule>>('BackupSystem').backupCredentials?.();
+  }
+
+  restore(): void {
+    void this.module<Partial<BackupSystemModule>>('BackupSystem').restoreCredentials?.();
+  }
+}

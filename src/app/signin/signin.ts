@@ -1,0 +1,63 @@
+/**
+ * Module Signin: opens the phone's relay session. The result settles once, on the first of: the
+ * relay's answer to the subscription, a socket error, the 5000 ms time-out, or no network.
+ */
+import { checkConnection } from '../../common/baseapp/check-connection';
+import type { RelayClient } from '../../common/baseapp/relay-client';
+import type { OrvexIdApp } from '../orvex-id-app';
+import type { SigninModule } from '../modules';
+
+export const LOGIN_TIMEOUT_MS = 5000;
+
+/** What Signin needs of module Push. */
+export interface SessionPush {
+  init(): void;
+  listen(channel: number, encryptionKey: string): RelayClient;
+  stop(): void;
+}
+
+export function registerSignin(app: OrvexIdApp): SigninModule {
+  return app.module<SigninModule>('Signin', (mod) => {
+    mod.login = (channel, generateToken = false) => {
+      const push = app.module<SessionPush>('Push');
+      if (generateToken) {
+        app.generateToken(channel);
+        push.stop();
+      }
+      return new Promise<void>((resolve, reject) => {
+        let settled = false;
+        const settle = (failure?: string): void => {
+          if (settled) return;
+          settled = true;
+          if (failure === undefined) resolve();
+          else reject(new Error(failure));
+        };
+        push.init();
+        const client = app.push;
+        if (!client) throw new Error('Push.init made no relay client');
+        client.on('subscribed', (data) => {
+          if (data.success) {
+            settle();
+            app.milestones.done('session-started', channel, app.token ?? '');
+            return;
+          }
+          settle(data.message ?? '');
+          // Refused: no reconnection. Only this session is stopped, not one opened since.
+          if (app.push === client) push.stop();
+          else client.close();
+        });
+        client.on('error', () => {
+          console.log('Push network error');
+          settle('Network error');
+        });
+        setTimeout(() => {
+          if (settled) return;
+          console.log('Push network timeout');
+          settle('Network timeout');
+        }, LOGIN_TIMEOUT_MS);
+        push.listen(channel, app.token ?? '');
+        if (!checkConnection()) settle('No network connection');
+      });
+    };
+  });
+}
