@@ -33,7 +33,7 @@ export interface OptionsHost {
 
 /** The page half: what a Content script uses to reach the background. */
 export interface PageHost {
-  sendToBackground(message: RelayMessage, responseCallback: (answer: AutoLogin) => void): void;
+  sendToBackground(message: RelayMessage, responseCallback?: (answer: AutoLogin) => void): void;
 }
 
 /** Wraps a reply function so that only its first answer goes through. */

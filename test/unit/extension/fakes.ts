@@ -55,3 +55,21 @@ export function fakeHost(initial: Record<string, string> = {}) {
     },
   };
 }
+
+/** Module Push over fake relay clients: records every client it made. */
+export function fakePush(app: { push: RelayClient | null; module: <T extends object>(name: string, def?: (m: T) => void) => T }) {
+  const clients: FakeRelayClient[] = [];
+  app.module<{ init(): void; listen(channel: string, key?: string): unknown; stop(): void }>('Push', (mod) => {
+    mod.init = () => {
+      const client = new FakeRelayClient();
+      clients.push(client);
+      app.push = client;
+    };
+    mod.listen = (channel, key) => (app.push as FakeRelayClient).useEncryption(key).open(channel);
+    mod.stop = () => {
+      app.push?.close();
+      app.push = null;
+    };
+  });
+  return clients;
+}

@@ -13,7 +13,7 @@ export function createChromePageHost(api: typeof chrome = chrome): PageHost {
           // Reading lastError keeps the host from reporting a channel that closed without an answer.
           void api.runtime.lastError;
           const answer = parseRelayMessage(reply);
-          if (answer?.type === 'autologin') responseCallback(answer as AutoLogin);
+          if (answer?.type === 'autologin') responseCallback?.(answer as AutoLogin);
         });
       } catch {
         // The extension was reloaded or removed under this page: nobody is listening any more.

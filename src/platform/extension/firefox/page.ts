@@ -34,7 +34,7 @@ export function createFirefoxPageHost(connect: (name: string) => RuntimePortLike
 
   return {
     sendToBackground(message, responseCallback) {
-      waiting.push(responseCallback);
+      if (responseCallback) waiting.push(responseCallback);
       open().emit('sendToBackground', message);
     },
   };

@@ -1,0 +1,90 @@
+/**
+ * `OrvexIdOptions`, the Options page's application, with its controller and module Signin.
+ * It reaches the background only through the options-page half of the host bridge.
+ */
+import { BaseApp } from '../common/baseapp/base-app';
+import { getChannelFromToken } from '../common/authentication';
+import type { OptionsHost } from '../platform/extension/host';
+import { registerTemplates } from '../common/templates/registry';
+import { registerViews } from '../common/views';
+import { registerUsers, type KeyRule, type UsersModule } from '../common/users';
+import { LoggedInView } from './logged-in-view';
+import { optionsTemplates } from './templates';
+
+const CONNECTION_ERROR = 'Connection error';
+
+export interface SigninModule {
+  /** Resolves once the relay accepted the subscription, then raises "session-started". */
+  login(channel: number, token: string): Promise<void>;
+}
+
+export class OrvexIdOptions extends BaseApp {
+  controller: OptionsController | null = null;
+
+  constructor(readonly host: OptionsHost) {
+    super();
+  }
+
+  protected override onInitializeAfter(): void {
+    this.controller = new OptionsController(this);
+  }
+}
+
+export class OptionsController {
+  constructor(private readonly app: OrvexIdOptions) {
+    app.milestones.when('session-started', () => this.showOptions());
+    void app.host.getToken().then(
+      (token) => (token ? this.showOptions() : this.showLogin()),
+      () => this.showLogin(),
+    );
+  }
+
+  showOptions(): void {
+    const { host } = this.app;
+    this.app.appRegion.show(
+      new LoggedInView({
+        useOrvexId: () => host.closeOptions(),
+        changePairingToken: () => void host.closeChannel().then(() => location.reload()),
+      }),
+    );
+  }
+
+  showLogin(): void {
+    const SigninView = this.app.module<UsersModule>('Users').SigninView;
+    if (!SigninView) throw new Error('SigninView is defined only after "templates-loaded"');
+    const app = this.app;
+    const signin = app.module<SigninModule>('Signin');
+    this.app.appRegion.show(
+      new SigninView({
+        closeModal: () => app.closeModal(),
+        loading: (text) => app.loading(text),
+        login: (token) => signin.login(getChannelFromToken(token), token),
+      }),
+    );
+  }
+}
+
+export function registerSignin(app: OrvexIdOptions): SigninModule {
+  return app.module<SigninModule>('Signin', (mod) => {
+    mod.login = async (channel, token) => {
+      await app.host.closeChannel();
+      const data = await app.host.openChannel(channel, token).catch((err: unknown) => {
+        throw err instanceof Error ? err : new Error(CONNECTION_ERROR);
+      });
+      if (!data.success) throw new Error(data.message ?? CONNECTION_ERROR);
+      // Raised after the result has resolved, as the callers expect.
+      queueMicrotask(() => app.milestones.done('session-started', channel, token));
+    };
+  });
+}
+
+/** Builds the page's application with its modules, in the order they register, and starts it. */
+export function startOptions(host: OptionsHost, keyRule: KeyRule): OrvexIdOptions {
+  const app = new OrvexIdOptions(host);
+  registerTemplates(app, optionsTemplates);
+  registerSignin(app);
+  registerUsers(app, keyRule);
+  registerViews(app);
+  app.start();
+  return app;
+}
