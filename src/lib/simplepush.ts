@@ -136,15 +136,16 @@ export class SimplePush extends Minivents<SimplePushEvents> {
     const password = this.password;
     if (!password && this.outboxPending === 0) return this.handOver(socket, action, text);
 
-    const payload = password ? encrypt(password, text, { salt: this.salt }) : Promise.resolve(text);
+    // Settled at once, so that a failure is never an unhandled rejection while it waits its turn.
+    const payload = (password ? encrypt(password, text, { salt: this.salt }) : Promise.resolve(text)).catch(
+      (error: unknown) => {
+        log(`Encryption failed: ${errorText(error)}`);
+        return undefined;
+      },
+    );
     this.outboxPending++;
     this.outbox = this.outbox.then(async () => {
-      let message: string | undefined;
-      try {
-        message = await payload;
-      } catch (error) {
-        log(`Encryption failed: ${errorText(error)}`);
-      }
+      const message = await payload;
       this.outboxPending--;
       if (message === undefined || this.closed || this.socket !== socket || socket.ws.readyState !== SOCKET_OPEN) {
         this.scheduleReconnect();
@@ -213,14 +214,11 @@ export class SimplePush extends Minivents<SimplePushEvents> {
   }
 
   private enqueueDelivery(text: Promise<string>): void {
+    // Another token on this channel, or damage: dropped without a trace.
+    const settled = text.catch(() => undefined);
     this.inboxPending++;
     this.inbox = this.inbox.then(async () => {
-      let plain: string | undefined;
-      try {
-        plain = await text;
-      } catch {
-        // Another token on this channel, or damage: dropped without a trace.
-      }
+      const plain = await settled;
       this.inboxPending--;
       if (plain === undefined || this.closed) return;
       try {
