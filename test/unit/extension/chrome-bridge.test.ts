@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createChromeBackgroundHost } from '../../../src/platform/extension/chrome/background';
+import { envelope } from '../../../src/common/messages/extension';
+import { EXT_ID, ORIGIN, fakeChrome } from './fake-hosts';
+
+const found = (domain: string) => envelope('sendToBackground', { type: 'login-found', domain });
+const answer = { type: 'autologin', domain: 'shop.test', username: 'alice', password: 'pw' } as const;
+const contentSender = (url: string, id = EXT_ID) => ({ id, url, tab: { id: 3 } as chrome.tabs.Tab });
+const optionsSender = { id: EXT_ID, url: ORIGIN + 'options.html', tab: { id: 4 } as chrome.tabs.Tab };
+
+function setup(options?: Parameters<typeof fakeChrome>[0]) {
+  const fake = fakeChrome(options);
+  const host = createChromeBackgroundHost(fake.api as unknown as typeof chrome);
+  return { fake, host };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('Chrome background half', () => {
+  it('hands a Content script request to the handler with a response path that carries one answer', async () => {
+    const { fake, host } = setup();
+    host.receiveFromContent((request, respond) => {
+      expect(request).toEqual({ type: 'login-found', domain: 'shop.test' });
+      respond(answer);
+      respond({ ...answer, username: 'mallory' });
+      return true;
+    });
+    expect(await fake.send(found('shop.test'), contentSender('https://shop.test:8443/login?x=1'))).toEqual(answer);
+  });
+
+  it.each([
+    ['another extension', found('shop.test'), contentSender('https://shop.test/', 'other-extension')],
+    ['a page whose host is not the domain it names', found('bank.test'), contentSender('https://shop.test/')],
+    ['an extension page posing as a Content script', found('ext'), optionsSender],
+    ['a message of unknown name', { name: 'eval', args: [] }, contentSender('https://shop.test/')],
+    ['a request of the wrong shape', envelope('sendToBackground', { type: 'login-found' } as never), contentSender('https://shop.test/')],
+    ['openChannel from a Content script', envelope('openChannel', '1', 'tok'), contentSender('https://shop.test/')],
+  ])('ignores %s', async (_what, message, sender) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { fake, host } = setup();
+    const handler = vi.fn(() => true);
+    const openChannel = vi.fn(async () => ({ success: true }));
+    host.receiveFromContent(handler);
+    host.serveOptions({ closeChannel: vi.fn(), openChannel });
+    const reply = await fake.send(message, sender);
+    expect(reply === undefined || reply === 'no reply').toBe(true);
+    expect(handler).not.toHaveBeenCalled();
+    expect(openChannel).not.toHaveBeenCalled();
+  });
+
+  it('logs a domain mismatch without the request body', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { fake, host } = setup();
+    host.receiveFromContent(() => true);
+    const submit = envelope('sendToBackground', { type: 'login-submit', domain: 'bank.test', username: 'alice', password: 'secret-pw' });
+    await fake.send(submit, contentSender('https://evil.test/'));
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0])).toContain('evil.test');
+    expect(String(warn.mock.calls[0])).not.toContain('secret-pw');
+  });
+
+  it('serves the Options page: closeChannel answers once the settings are written, openChannel carries its outcome', async () => {
+    const { fake, host } = setup({ stored: { channel: '5', encryptionKey: 'tok' } });
+    await host.ready;
+    host.serveOptions({
+      closeChannel: () => {
+        host.clearSetting('channel');
+        host.clearSetting('encryptionKey');
+      },
+      openChannel: async (channel) => {
+        if (channel === 'bad') throw new Error('Connection error');
+        return { success: true };
+      },
+    });
+    expect(await fake.send(envelope('closeChannel'), optionsSender)).toBeNull();
+    expect(fake.local.data.size).toBe(0);
+    expect(await fake.send(envelope('openChannel', 7, 'tok'), optionsSender)).toEqual({ ok: true, data: { success: true } });
+    expect(await fake.send(envelope('openChannel', 'bad', 'tok'), optionsSender)).toEqual({ ok: false, message: 'Connection error' });
+  });
+
+  it('showOptions reuses only a tab at exactly the options address, and the toolbar button shows it', async () => {
+    const exact = { documentUrl: ORIGIN + 'options.html', tabId: 9, windowId: 2 };
+    const near = [
+      { documentUrl: ORIGIN + 'options.html#x', tabId: 7, windowId: 1 },
+      { documentUrl: ORIGIN + 'options.html?y', tabId: 8, windowId: 1 },
+    ];
+    const without = setup({ contexts: near });
+    without.host.showOptions();
+    await vi.waitFor(() => expect(without.fake.api.tabs.create).toHaveBeenCalledWith({ url: ORIGIN + 'options.html' }));
+    expect(without.fake.api.tabs.update).not.toHaveBeenCalled();
+
+    const withTab = setup({ contexts: [...near, exact] });
+    withTab.fake.click();
+    await vi.waitFor(() => expect(withTab.fake.api.windows.update).toHaveBeenCalledWith(2, { focused: true }));
+    expect(withTab.fake.api.tabs.update).toHaveBeenCalledWith(9, { active: true });
+    expect(withTab.fake.api.tabs.create).not.toHaveBeenCalled();
+  });
+
+  it('notifications get "orvexid:" ids drawn anew each time, type basic and the icon inside the extension', () => {
+    const { fake, host } = setup();
+    vi.spyOn(Math, 'random').mockReturnValueOnce(0.5).mockReturnValueOnce(0.999999999999);
+    host.createNotification('T', 'M', 'img/logo.png');
+    host.createNotification('T', 'M', 'img/logo.png');
+    const calls = fake.api.notifications.create.mock.calls as unknown as [string, object][];
+    expect(calls.map((c) => c[0])).toEqual(['orvexid:50000000000', 'orvexid:99999999999']);
+    expect(calls[0]![1]).toEqual({ type: 'basic', title: 'T', message: 'M', iconUrl: ORIGIN + 'img/logo.png' });
+  });
+
+  it('remembers the first start in a browser session across restarts of the worker', async () => {
+    const fake = fakeChrome();
+    const first = createChromeBackgroundHost(fake.api as unknown as typeof chrome);
+    expect(await first.firstStartInSession).toBe(true);
+    const restarted = createChromeBackgroundHost(fake.api as unknown as typeof chrome);
+    expect(await restarted.firstStartInSession).toBe(false);
+  });
+});

@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { MainToWorker, WorkerToMain } from '../../../src/common/messages/extension';
+import type { AutoLogin } from '../../../src/common/messages/relay';
+import { createFirefoxBackgroundHost } from '../../../src/platform/extension/firefox/background';
+import { compareVersions, reasonOf, waitForLoadReason } from '../../../src/platform/extension/firefox/load-reason';
+import { startAddonMain, type MainApi } from '../../../src/platform/extension/firefox/main';
+import { createFirefoxOptionsHost } from '../../../src/platform/extension/firefox/options';
+import { createFirefoxPageHost } from '../../../src/platform/extension/firefox/page';
+import { createPortPair } from '../../../src/platform/extension/port';
+import { EXT_ID, ORIGIN, fakeCommonApi, fakePortPair, memoryArea } from './fake-hosts';
+
+const autologin = (domain: string): AutoLogin => ({ type: 'autologin', domain, username: 'alice', password: 'pw' });
+
+/** The background page (add-on main and worker half) with fake host APIs, and ways to connect pages to it. */
+function setup(stored: Record<string, string> = {}) {
+  const common = fakeCommonApi();
+  const connectListeners: ((port: unknown) => void)[] = [];
+  const installed: ((d: { reason: string; previousVersion?: string }) => void)[] = [];
+  const api = {
+    ...common,
+    runtime: {
+      ...common.runtime,
+      getManifest: () => ({ version: '1.9.3' }),
+      onConnect: { addListener: (fn: (port: unknown) => void) => void connectListeners.push(fn) },
+      onInstalled: { addListener: (fn: (typeof installed)[number]) => void installed.push(fn) },
+      onStartup: { addListener: () => {} },
+    },
+    browserAction: { onClicked: { addListener: () => {} } },
+  };
+  const area = memoryArea(stored);
+  const [mainEnd, workerEnd] = createPortPair<MainToWorker, WorkerToMain>();
+  const host = createFirefoxBackgroundHost(workerEnd, area);
+  startAddonMain(mainEnd, api as unknown as MainApi);
+  const connect = (url: string, tabId: number, id = EXT_ID) => (name: string) => {
+    const [client, server] = fakePortPair(name, { id, url, tab: { id: tabId } });
+    connectListeners.forEach((fn) => fn(server));
+    return client;
+  };
+  return { api, area, host, connect, install: (d: { reason: string; previousVersion?: string }) => installed.forEach((fn) => fn(d)) };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('Firefox bridge: pages, add-on main and background worker', () => {
+  it("an answer reaches only the page that sent the answered request; one answer serves all of that page's waiting requests once", async () => {
+    const bg = setup();
+    const paths = new Map<string, (a: AutoLogin) => void>();
+    bg.host.receiveFromContent((request, respond) => {
+      paths.set(request.domain, respond);
+      return true;
+    });
+    const shop = createFirefoxPageHost(bg.connect('https://shop.test/login', 1));
+    const bank = createFirefoxPageHost(bg.connect('https://bank.test/', 2));
+    const shopA = vi.fn();
+    const shopB = vi.fn();
+    const bankCb = vi.fn();
+    shop.sendToBackground({ type: 'login-found', domain: 'shop.test' }, shopA);
+    shop.sendToBackground({ type: 'login-found', domain: 'shop.test' }, shopB);
+    bank.sendToBackground({ type: 'login-found', domain: 'bank.test' }, bankCb);
+    await vi.waitFor(() => expect(paths.size).toBe(2));
+
+    paths.get('shop.test')!(autologin('shop.test'));
+    await vi.waitFor(() => expect(shopA).toHaveBeenCalledTimes(1));
+    expect(shopB).toHaveBeenCalledWith(autologin('shop.test'));
+    // A second answer through the same response path reaches nobody.
+    paths.get('shop.test')!(autologin('shop.test'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(shopA).toHaveBeenCalledTimes(1);
+    expect(shopB).toHaveBeenCalledTimes(1);
+    expect(bankCb).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a page naming another domain', 'https://shop.test/', 'bank.test', EXT_ID],
+    ['a port of another extension', 'https://bank.test/', 'bank.test', 'other'],
+    ['an extension page on the content port', `${ORIGIN}options.html`, 'orvex-test-id', EXT_ID],
+  ])('drops requests from %s', async (_what, url, domain, id) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bg = setup();
+    const handler = vi.fn(() => true);
+    bg.host.receiveFromContent(handler);
+    createFirefoxPageHost(bg.connect(url, 1, id)).sendToBackground({ type: 'login-found', domain }, () => {});
+    await new Promise((r) => setTimeout(r, 30));
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('the options tab closes and opens the channel through the main; a failed open comes back as "Connection error"', async () => {
+    const bg = setup({ channel: '1', encryptionKey: 'old' });
+    const service = {
+      initialize: vi.fn(),
+      closeChannel: vi.fn(() => {
+        bg.host.clearSetting('channel');
+        bg.host.clearSetting('encryptionKey');
+      }),
+      openChannel: vi.fn(async (channel: string) => {
+        if (channel === '13') throw new Error('Connection error');
+        return { success: true };
+      }),
+    };
+    bg.host.serve(service);
+    const options = createFirefoxOptionsHost(bg.connect(`${ORIGIN}options.html`, 5), bg.area);
+    expect(await options.getToken()).toBe('old');
+    await options.closeChannel();
+    expect(bg.area.data.size).toBe(0);
+    expect(await options.getToken()).toBeUndefined();
+    await expect(options.openChannel(12, 'tok')).resolves.toEqual({ success: true });
+    expect(service.openChannel).toHaveBeenCalledWith('12', 'tok');
+    await expect(options.openChannel(13, 'tok')).rejects.toThrow('Connection error');
+    options.closeOptions();
+    await vi.waitFor(() => expect(bg.api.tabs.remove).toHaveBeenCalledWith(5));
+  });
+
+  it('the worker asks the main for notifications and the options page', async () => {
+    const bg = setup();
+    await bg.host.ready;
+    bg.host.createNotification('Login found!', 'text', 'img/logo.png');
+    bg.host.showOptions();
+    await vi.waitFor(() => expect(bg.api.tabs.create).toHaveBeenCalledWith({ url: ORIGIN + 'options.html' }));
+    const [id, opts] = bg.api.notifications.create.mock.calls[0] as unknown as [string, object];
+    expect(id).toMatch(/^orvexid:\d+$/);
+    expect(opts).toEqual({ type: 'basic', title: 'Login found!', message: 'text', iconUrl: ORIGIN + 'img/logo.png' });
+  });
+
+  it('sends "initialize" with the load reason', async () => {
+    const bg = setup();
+    const initialize = vi.fn();
+    bg.host.serve({ initialize, closeChannel: vi.fn(), openChannel: vi.fn() });
+    bg.install({ reason: 'update', previousVersion: '2.0.0' });
+    await vi.waitFor(() => expect(initialize).toHaveBeenCalledWith('downgrade'));
+  });
+});
+
+describe('load reason', () => {
+  it.each([
+    [{ reason: 'install' }, 'install'],
+    [{ reason: 'update', previousVersion: '1.9.2' }, 'upgrade'],
+    [{ reason: 'update', previousVersion: '1.10.0' }, 'downgrade'],
+    [{ reason: 'update', previousVersion: '1.9.3' }, 'upgrade'],
+    [{ reason: 'browser_update' }, 'startup'],
+  ])('%j is %s', (details, reason) => {
+    expect(reasonOf(details, '1.9.3')).toBe(reason);
+  });
+
+  it('compares versions by number, not text', () => {
+    expect(compareVersions('1.10', '1.9.3')).toBe(1);
+    expect(compareVersions('1.9', '1.9.0')).toBe(0);
+  });
+
+  it('is "startup" when the host reports no install in time', async () => {
+    vi.useFakeTimers();
+    const reason = waitForLoadReason({ onInstalled: { addListener: () => {} }, onStartup: { addListener: () => {} } }, '1.9.3', 1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(reason).resolves.toBe('startup');
+    vi.useRealTimers();
+  });
+});
