@@ -69,12 +69,17 @@ export function fakeChrome(options: { contexts?: { documentUrl: string; tabId: n
 
 /** A runtime port pair as the host makes on `connect`: messages arrive asynchronously at the other end. */
 export function fakePortPair(name: string, sender: { id?: string; url?: string; tab?: { id?: number } }) {
-  const make = () => ({ onMessage: event<(m: unknown) => void>(), onDisconnect: event<() => void>(), other: null as null | ReturnType<typeof make>, name, sender });
+  interface End {
+    onMessage: ReturnType<typeof event<(m: unknown) => void>>;
+    onDisconnect: ReturnType<typeof event<() => void>>;
+    other: End | null;
+  }
+  const make = (): End => ({ onMessage: event<(m: unknown) => void>(), onDisconnect: event<() => void>(), other: null });
   const a = make();
   const b = make();
   a.other = b;
   b.other = a;
-  const port = (self: ReturnType<typeof make>) => ({
+  const port = (self: End) => ({
     name,
     sender,
     onMessage: self.onMessage,
