@@ -1,0 +1,133 @@
+// The client against the real relay server on a free loopback port.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { SimplePush, type SubscribedData } from '../../../src/lib/simplepush';
+import { isCiphertext } from '../../../src/lib/crypto';
+import { setRelayLogSink } from '../../../src/lib/relay-log';
+import { nodeRelayPlatform } from '../../../src/platform/net/node';
+import { startRelay, type RelayHandle } from '../../helpers/relay';
+
+let relay: RelayHandle;
+let lines: string[] = [];
+const clients: SimplePush[] = [];
+
+beforeAll(async () => {
+  relay = await startRelay();
+}, 60_000);
+afterAll(async () => {
+  await relay?.stop();
+});
+beforeEach(() => {
+  lines = [];
+  setRelayLogSink((line) => lines.push(line));
+});
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
+  setRelayLogSink();
+});
+
+async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+interface Client {
+  push: SimplePush;
+  messages: unknown[][];
+  subscribed: SubscribedData[];
+  closes: number;
+}
+
+async function client(channel: number | string, token?: string): Promise<Client> {
+  const push = new SimplePush(relay.url, nodeRelayPlatform);
+  clients.push(push);
+  const c: Client = { push, messages: [], subscribed: [], closes: 0 };
+  push.on('message', (...args: unknown[]) => c.messages.push(args));
+  push.on('subscribed', (data) => c.subscribed.push(data));
+  push.on('close', () => c.closes++);
+  if (token) push.useEncryption(token);
+  push.open(channel);
+  await until(() => c.subscribed.length === 1, `subscription to ${channel}`);
+  return c;
+}
+
+/** Waits long enough for a frame that should not come to have arrived, had it been sent. */
+const settle = () => new Promise((r) => setTimeout(r, 300));
+
+describe('SimplePush with the relay server', () => {
+  it('takes a channel as number and as decimal text as one channel, and keeps other channels apart', async () => {
+    const phone = await client(5000123);
+    const browser = await client('5000123');
+    const other = await client(5000124);
+    expect(phone.subscribed[0]).toMatchObject({ success: true });
+    expect(browser.subscribed[0]).toMatchObject({ success: true });
+
+    expect(phone.push.publish({ type: 'login-found', domain: 'a.example' })).toBe(true);
+    await until(() => browser.messages.length === 1, 'delivery to the browser');
+    expect(browser.messages[0]).toEqual([{ type: 'login-found', domain: 'a.example' }]);
+
+    expect(browser.push.publish(['x', 1])).toBe(true);
+    await until(() => phone.messages.length === 1, 'delivery to the phone');
+    expect(phone.messages[0]).toEqual(['x', 1]);
+    await settle();
+    expect(other.messages).toEqual([]);
+  });
+
+  it('ignores the pong that answers a ping', async () => {
+    const c = await client(77);
+    expect(c.push.ping()).toBe(true);
+    await until(() => lines.some((l) => l.endsWith('{"action":"pong"}')), 'the pong');
+    expect(c.messages).toEqual([]);
+    expect(c.closes).toBe(0);
+  });
+
+  it('subscribes again after the server restarts and delivers again', async () => {
+    const a = await client(31337);
+    const b = await client('31337');
+    await relay.restart();
+    await until(() => a.closes >= 1 && b.closes >= 1, 'the closes');
+    // Reconnection comes 5000 ms after the close.
+    await until(() => a.subscribed.length === 2 && b.subscribed.length === 2, 'the new subscriptions', 15_000);
+    expect(a.subscribed[1]).toMatchObject({ success: true });
+    a.push.publish({ type: 'login-found', domain: 'after.example' });
+    await until(() => b.messages.length === 1, 'delivery after the restart');
+    expect(b.messages[0]).toEqual([{ type: 'login-found', domain: 'after.example' }]);
+  }, 30_000);
+
+  it('carries payloads encrypted: peers with the token read them, another token drops them', async () => {
+    const token = 'K7mqXr2p9TzH';
+    const channel = 424242;
+    const spy = new WebSocket(relay.url);
+    const seen: unknown[] = [];
+    spy.on('message', (data) => seen.push(JSON.parse(String(data))));
+    await new Promise((r) => spy.once('open', r));
+    spy.send(JSON.stringify({ action: 'subscribe', channel }));
+    await until(() => seen.length === 1, 'the spy subscription');
+
+    const phone = await client(channel, token);
+    const browser = await client(String(channel), token);
+    const stale = await client(channel, 'K7mqXr2p9TzJ');
+    const message = { type: 'autologin', domain: 'bank.example', username: 'me', password: 'hunter2' };
+    expect(phone.push.publish(message)).toBe(true);
+    await until(() => browser.messages.length === 1, 'the decrypted delivery');
+    expect(browser.messages[0]).toEqual([message]);
+
+    await until(() => seen.length === 2, 'the spy copy');
+    expect(isCiphertext(seen[1])).toBe(true);
+    expect(String(seen[1])).not.toContain('hunter2');
+
+    stale.push.publish({ type: 'login-found', domain: 'stale.example' });
+    await settle();
+    expect(stale.messages).toEqual([]);
+    expect(phone.messages).toEqual([]);
+    expect(browser.messages).toHaveLength(1);
+    expect(stale.closes + phone.closes + browser.closes).toBe(0);
+    const log = lines.join('\n');
+    for (const secret of ['hunter2', token, 'stale.example']) expect(log).not.toContain(secret);
+    expect(log).toContain(String(seen[1]));
+    spy.close();
+  });
+});
