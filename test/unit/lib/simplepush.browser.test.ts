@@ -1,0 +1,112 @@
+// The browser platform layer in real Chromium: an extension page and an MV3 service worker
+// (no `window` there) each run the client against the real relay.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as esbuild from 'esbuild';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { launchChromiumWithExtension } from '../../helpers/browsers';
+import { startRelay, type RelayHandle } from '../../helpers/relay';
+
+const ENTRY = `
+import { SimplePush } from './src/lib/simplepush';
+import { browserRelayPlatform } from './src/platform/net';
+import { setRelayLogSink } from './src/lib/relay-log';
+const events = [];
+setRelayLogSink((line) => events.push(['log', line]));
+let push;
+globalThis.relayCheck = {
+  events,
+  hasWindow: typeof window !== 'undefined',
+  start(url, channel, token) {
+    push = new SimplePush(url, browserRelayPlatform).useEncryption(token);
+    for (const name of ['connect', 'subscribed', 'message', 'close']) {
+      // Platform events do not survive serialisation; their type does.
+      push.on(name, (...args) => events.push([name, ...args.map((a) => (a instanceof Event ? a.type : a))]));
+    }
+    push.open(channel);
+  },
+  publish(message) { return push.publish(message); },
+  count(name) { return events.filter((e) => e[0] === name).length; },
+};
+`;
+
+let relay: RelayHandle;
+let context: BrowserContext;
+let dir: string;
+let worker: Worker;
+let page: Page;
+
+beforeAll(async () => {
+  relay = await startRelay();
+  dir = mkdtempSync(join(tmpdir(), 'orvex-relay-ext-'));
+  await esbuild.build({
+    stdin: { contents: ENTRY, resolveDir: resolve(import.meta.dirname, '../../..'), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    outfile: join(dir, 'client.js'),
+    logLevel: 'silent',
+  });
+  writeFileSync(
+    join(dir, 'manifest.json'),
+    JSON.stringify({ manifest_version: 3, name: 'relay check', version: '1', background: { service_worker: 'client.js' } }),
+  );
+  writeFileSync(join(dir, 'page.html'), '<!doctype html><script src="client.js"></script>');
+  context = await launchChromiumWithExtension(dir);
+  worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  page = await context.newPage();
+  await page.goto(new URL('page.html', worker.url()).href);
+}, 60_000);
+
+afterAll(async () => {
+  await context?.close();
+  await relay?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A page or the worker: both evaluate a function with one argument. */
+type Scope = Pick<Worker, 'evaluate'>;
+
+const count = (where: Scope, name: string) =>
+  where.evaluate((n) => (globalThis as unknown as { relayCheck: { count(n: string): number } }).relayCheck.count(n), name);
+
+async function until(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+type Check = { relayCheck: { start(u: string, c: unknown, t: string): void; publish(m: unknown): boolean; events: unknown[][]; hasWindow: boolean } };
+
+describe('browserRelayPlatform in Chromium', () => {
+  it('connects from a page and from an MV3 service worker and exchanges encrypted messages', async () => {
+    expect(await worker.evaluate(() => (globalThis as unknown as Check).relayCheck.hasWindow)).toBe(false);
+    const args = { url: relay.url, token: 'K7mqXr2p9TzH' };
+    await worker.evaluate(({ url, token }) => (globalThis as unknown as Check).relayCheck.start(url, '9090', token), args);
+    await page.evaluate(({ url, token }) => (globalThis as unknown as Check).relayCheck.start(url, 9090, token), args);
+    await until(async () => (await count(worker, 'subscribed')) === 1 && (await count(page, 'subscribed')) === 1, 'both subscriptions');
+
+    const message = { type: 'login-found', domain: 'page.example' };
+    expect(await page.evaluate((m) => (globalThis as unknown as Check).relayCheck.publish(m), message)).toBe(true);
+    await until(async () => (await count(worker, 'message')) === 1, 'delivery to the worker');
+    const workerEvents = await worker.evaluate(() => (globalThis as unknown as Check).relayCheck.events);
+    expect(workerEvents.filter((e) => e[0] === 'message')).toEqual([['message', message]]);
+    expect(workerEvents.filter((e) => e[0] === 'log').join('\n')).not.toContain('page.example');
+  });
+
+  it('follows the page going offline and online', async () => {
+    await context.setOffline(true);
+    await until(async () => (await count(page, 'close')) >= 1, 'the offline close');
+    const closes = await page.evaluate(() => (globalThis as unknown as Check).relayCheck.events.filter((e) => e[0] === 'close'));
+    expect(closes[0]).toEqual(['close']);
+    await context.setOffline(false);
+    await until(async () => (await count(page, 'subscribed')) === 2, 'the subscription after coming online');
+    const logs = await page.evaluate(() => (globalThis as unknown as Check).relayCheck.events.filter((e) => e[0] === 'log').map((e) => String(e[1])));
+    expect(logs.some((l) => l.endsWith('] offline'))).toBe(true);
+    expect(logs.some((l) => l.endsWith('] online'))).toBe(true);
+  });
+});
