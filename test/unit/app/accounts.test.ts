@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Account, rootDomain } from '../../../src/app/accounts/account';
 import { AccountStore } from '../../../src/app/accounts/store';
-import type { KeyValueStorage } from '../../../src/app/storage';
+import { memoryStorage } from './memory-storage';
 import { config } from '../../../src/common/config';
 
-export function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, String(v)),
-    removeItem: (k) => void data.delete(k),
-  };
-}
 
 const rec = (domain: string, username = 'u', id = `${domain}/${username}`) => ({ type: 'other', domain, username, password: 'c', id });
 

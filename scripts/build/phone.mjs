@@ -1,0 +1,125 @@
+// The phone app as a PWA in dist/phone/: the page with its start view, one bundle, one style
+// sheet (the dialog kit's and the app's own), the manifest, icons, the alert sound and a service
+// worker that caches all of them so the app opens offline.
+import * as esbuild from 'esbuild';
+import { createHash } from 'node:crypto';
+import { copyFile, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
+import { configDefine, root } from '../config.mjs';
+
+const ASSETS = resolve(root, 'src/app/assets');
+const ICONS = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'apple-touch-icon.png'];
+
+async function cssFiles(dir) {
+  const out = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await cssFiles(path)));
+    else if (entry.name.endsWith('.css')) out.push(path);
+  }
+  return out.sort();
+}
+
+function escapeAttr(text) {
+  return String(text).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** The page's own policy: scripts and styles from the app, the relay socket, icons from the favicon service. */
+function contentSecurityPolicy(config) {
+  const relay = new URL(config.relayUrl);
+  const favicons = new URL(config.faviconServiceBase).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' ${favicons}`,
+    `connect-src 'self' ${relay.protocol}//${relay.host}`,
+    "media-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+function indexHtml(config) {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta http-equiv="Content-Security-Policy" content="${escapeAttr(contentSecurityPolicy(config))}">
+<meta name="theme-color" content="#1d4ed8">
+<title>Orvex ID</title>
+<link rel="manifest" href="manifest.webmanifest">
+<link rel="icon" href="icons/icon-192.png" type="image/png">
+<link rel="apple-touch-icon" href="icons/apple-touch-icon.png">
+<link rel="stylesheet" href="app.css">
+</head>
+<body>
+<div id="app"><div class="start-view"><h1>Orvex ID</h1><div class="loading-picture" role="progressbar" aria-label="Loading"></div></div></div>
+<script type="module" src="app.js"></script>
+</body>
+</html>
+`;
+}
+
+const manifest = {
+  name: 'Orvex ID',
+  short_name: 'Orvex ID',
+  description: 'Sign in to websites with a tap of your Orvex ID.',
+  start_url: './',
+  scope: './',
+  display: 'standalone',
+  orientation: 'portrait',
+  background_color: '#ffffff',
+  theme_color: '#1d4ed8',
+  icons: [
+    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+    { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
+export async function build({ config, outRoot, minify }) {
+  const out = resolve(outRoot, 'phone');
+  await rm(out, { recursive: true, force: true });
+  await mkdir(join(out, 'icons'), { recursive: true });
+  await mkdir(join(out, 'audio'), { recursive: true });
+
+  await esbuild.build({
+    entryPoints: { app: resolve(root, 'src/app/main.ts') },
+    outdir: out,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: ['chrome100', 'firefox115', 'safari15'],
+    define: configDefine(config),
+    sourcemap: true,
+    minify,
+    logLevel: 'warning',
+  });
+
+  const sheets = [resolve(root, 'src/lib/nifty/nifty.css'), ...(await cssFiles(resolve(root, 'src/app')))];
+  const css = await Promise.all(sheets.map(async (f) => `/* ${relative(root, f)} */\n${await readFile(f, 'utf8')}`));
+  await writeFile(join(out, 'app.css'), css.join('\n'));
+  await writeFile(join(out, 'index.html'), indexHtml(config));
+  await writeFile(join(out, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2) + '\n');
+  await Promise.all(ICONS.map((f) => copyFile(join(ASSETS, f), join(out, 'icons', f))));
+  await copyFile(join(ASSETS, 'alert.wav'), join(out, 'audio', 'alert.wav'));
+
+  const files = ['index.html', 'app.js', 'app.css', 'manifest.webmanifest', 'audio/alert.wav', ...ICONS.map((f) => `icons/${f}`)];
+  const hash = createHash('sha256');
+  for (const f of files) hash.update(f).update(await readFile(join(out, f)));
+  const shell = { cache: `orvex-phone-${hash.digest('hex').slice(0, 16)}`, files: ['./', ...files] };
+  await esbuild.build({
+    entryPoints: { sw: resolve(root, 'src/app/sw.ts') },
+    outdir: out,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['chrome100', 'firefox115', 'safari15'],
+    define: { __PHONE_SHELL__: JSON.stringify(shell) },
+    minify,
+    logLevel: 'warning',
+  });
+}

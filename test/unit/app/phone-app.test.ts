@@ -1,0 +1,433 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPhoneApp } from '../../../src/app/app';
+import type { OrvexIdApp } from '../../../src/app/orvex-id-app';
+import { NO_NETWORK_TITLE } from '../../../src/app/orvex-id-app';
+import type { SigninModule } from '../../../src/app/modules';
+import type { NfcModule } from '../../../src/app/nfc/nfc';
+import type { AutoLoginModule } from '../../../src/app/autologin/autologin';
+import { OrvexAuth } from '../../../src/common/authentication';
+import { Minivents } from '../../../src/lib/minivents';
+import { encrypt } from '../../../src/lib/crypto';
+import type { PhonePlatform } from '../../../src/platform/phone/types';
+import { memoryStorage } from './memory-storage';
+
+/** A relay client stand-in: records what is published; the test answers the subscription. */
+class FakeClient extends Minivents {
+  published: unknown[] = [];
+  closed = false;
+  listening: Array<number | string> = [];
+  open() {
+    return this;
+  }
+  listen(channel: number | string) {
+    this.listening.push(channel);
+    return this;
+  }
+  publish(m: unknown) {
+    this.published.push(m);
+    return true;
+  }
+  ping() {
+    return true;
+  }
+  useEncryption() {
+    return this;
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+function fakePush(clients: FakeClient[]) {
+  return (app: OrvexIdApp) =>
+    app.module('Push', (mod: Record<string, unknown>) => {
+      mod.init = () => {
+        const c = new FakeClient();
+        clients.push(c);
+        app.push = c as never;
+      };
+      mod.listen = (channel: number) => {
+        const c = app.push as unknown as FakeClient;
+        c.listen(channel);
+        app.vent.emit('push-ready');
+        return c;
+      };
+      mod.stop = () => {
+        app.push?.close();
+        app.push = null;
+      };
+    });
+}
+
+function platform(overrides: Partial<PhonePlatform> = {}): PhonePlatform & { plays: number; copied: string[] } {
+  const p = {
+    plays: 0,
+    copied: [] as string[],
+    name: 'web' as const,
+    onDeviceReady: (fn: () => void) => fn(),
+    nfc: undefined,
+    clipboard: { copy: async (t: string) => void p.copied.push(t) },
+    audio: { createPlayer: () => ({ play: () => void p.plays++, release: () => {} }) },
+    network: { online: () => true, connectionType: () => undefined, onOnline: () => {} },
+    ...overrides,
+  };
+  return p;
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+/** Real time for Web Crypto work under fake timers. */
+async function settle(ms = 50) {
+  vi.useRealTimers();
+  await new Promise((r) => setTimeout(r, ms));
+  vi.useFakeTimers();
+}
+
+function text(sel: string): string[] {
+  return [...document.querySelectorAll(sel)].map((e) => e.textContent?.trim() ?? '');
+}
+/** Titles of the dialogs shown (they show 25 ms after opening). */
+async function openDialogTitles(): Promise<string[]> {
+  await vi.advanceTimersByTimeAsync(30);
+  return [...document.querySelectorAll('.nifty-modal.nifty-show .title')].map((e) => e.textContent ?? '');
+}
+
+interface Harness {
+  app: OrvexIdApp;
+  clients: FakeClient[];
+  storage: ReturnType<typeof memoryStorage>;
+  plat: ReturnType<typeof platform>;
+  tap(key: string): void;
+  subscribed(success: boolean, message?: string): void;
+}
+
+function startApp(initial: Record<string, string> = {}, plat = platform()): Harness {
+  document.body.innerHTML = '<div id="app"><h1>Orvex ID</h1></div>';
+  const storage = memoryStorage(initial);
+  const clients: FakeClient[] = [];
+  const app = createPhoneApp(plat, storage, { registerPush: fakePush(clients) });
+  app.start();
+  return {
+    app,
+    clients,
+    storage,
+    plat,
+    tap: (key) => app.module<NfcModule>('NFC').emit('nfc-auth', key),
+    subscribed: (success, message) => clients.at(-1)!.emit('subscribed', { success, message }),
+  };
+}
+
+const paired = () => {
+  const channel = 4242;
+  return { channel: String(channel), token: OrvexAuth.generateToken(channel) };
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('start-up and session', () => {
+  it('first start: a channel and token are made and kept, then the pairing screen (or accounts) with the sign-in dialog', async () => {
+    const h = startApp();
+    const channel = Number(h.storage.data.get('channel'));
+    const token = h.storage.data.get('token')!;
+    expect(OrvexAuth.getChannelFromToken(token)).toBe(channel);
+    expect(h.clients[0]!.listening).toEqual([channel]);
+    h.subscribed(true);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(h.app.appRegion.currentView?.el.classList.contains('pairing') || h.app.appRegion.currentView?.el.classList.contains('accounts')).toBe(true);
+    expect(await openDialogTitles()).toEqual(['Sign In']);
+    expect(h.plat.plays).toBe(1);
+  });
+
+  it('a stored pairing keeps its channel and token', async () => {
+    const stored = paired();
+    const h = startApp(stored);
+    expect(h.app.token).toBe(stored.token);
+    expect(h.clients[0]!.listening).toEqual([4242]);
+    h.subscribed(true);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(h.app.appRegion.currentView?.el.classList.contains('accounts')).toBe(true);
+    expect(text('.account-list li')).toEqual(["You don't have any accounts!"]);
+  });
+
+  it.each([
+    ['refused', (h: Harness) => h.subscribed(false, 'Bad channel'), 'Bad channel'],
+    ['socket error', (h: Harness) => h.clients.at(-1)!.emit('error', {}), 'Network error'],
+    ['time-out', () => vi.advanceTimersByTime(5000), 'Network timeout'],
+  ])('login fails on %s with its text; first outcome wins', async (_name, outcome, failure) => {
+    const h = startApp(paired());
+    const signin = h.app.module<SigninModule>('Signin');
+    await flush();
+    const result = signin.login(4242, false);
+    const caught = result.catch((e: Error) => e.message);
+    outcome(h);
+    h.subscribed(true); // a later answer changes nothing
+    vi.advanceTimersByTime(5000);
+    expect(await caught).toBe(failure);
+  });
+
+  it('refusal stops the session; no network fails at once with "No network connection"', async () => {
+    const h = startApp(paired());
+    h.subscribed(false, 'nope');
+    await flush();
+    expect(h.clients[0]!.closed).toBe(true);
+    expect(h.app.push).toBeNull();
+    expect(await openDialogTitles()).toEqual([NO_NETWORK_TITLE]);
+
+    const offline = platform({ network: { online: () => false, connectionType: () => 'none', onOnline: () => {} } });
+    const navigatorOnline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const h2 = startApp(paired(), offline);
+    await expect(h2.app.module<SigninModule>('Signin').login(4242, false)).rejects.toThrow('No network connection');
+    navigatorOnline.mockRestore();
+  });
+
+  it('any failure at start: the alert, and when it closes the accounts screen with the sign-in dialog', async () => {
+    const h = startApp(paired());
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(await openDialogTitles()).toEqual([NO_NETWORK_TITLE]);
+    expect(h.app.appRegion.currentView).toBeNull();
+    (document.querySelector('.nifty-close') as HTMLElement).click();
+    await flush();
+    expect(h.app.appRegion.currentView?.el.classList.contains('accounts')).toBe(true);
+    expect(await openDialogTitles()).toEqual(['Sign In']);
+    // A late confirmation raises the milestone again and changes no screen.
+    const view = h.app.appRegion.currentView;
+    h.subscribed(true);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(h.app.appRegion.currentView).toBe(view);
+    expect(await openDialogTitles()).toEqual(['Sign In']);
+  });
+
+  it('a confirmation after the time-out: the sign-in dialog takes the alert\'s place', async () => {
+    const h = startApp(paired());
+    vi.advanceTimersByTime(5000);
+    await flush();
+    expect(await openDialogTitles()).toEqual([NO_NETWORK_TITLE]);
+    h.subscribed(true);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(h.app.appRegion.currentView?.el.classList.contains('accounts')).toBe(true);
+    expect(await openDialogTitles()).toEqual(['Sign In']);
+  });
+});
+
+describe('tap key and switch', () => {
+  async function signedInAccounts() {
+    const h = startApp(paired());
+    h.subscribed(true);
+    await vi.advanceTimersByTimeAsync(30);
+    return h;
+  }
+  const checked = () => (document.querySelector('#active') as HTMLInputElement).checked;
+
+  it('a tap in the sign-in dialog holds the key and turns the switch on; a tap on the switch forgets it', async () => {
+    const h = await signedInAccounts();
+    expect(checked()).toBe(false);
+    h.tap('\x02enkey');
+    expect(h.app.authKey).toBe('\x02enkey');
+    expect(checked()).toBe(true);
+    (document.querySelector('.onoffswitch-on') as HTMLElement).click();
+    expect(h.app.authKey).toBeNull();
+    expect(checked()).toBe(false);
+  });
+
+  it('switch while off opens the sign-in dialog; cancelling leaves it off; an empty key is no key', async () => {
+    const h = await signedInAccounts();
+    (document.querySelector('.nifty-close') as HTMLElement).click(); // cancel the start-up dialog
+    (document.querySelector('.onoffswitch-off') as HTMLElement).click();
+    expect(await openDialogTitles()).toEqual(['Sign In']);
+    h.tap('');
+    expect(h.app.authKey).toBeNull();
+    expect(checked()).toBe(false);
+    h.tap('late'); // no dialog listens any more
+    expect(h.app.authKey).toBeNull();
+  });
+
+  it('tap requests: one at a time, 20000 ms unless forever, and the alert at each', async () => {
+    const h = await signedInAccounts();
+    const results: unknown[] = [];
+    const first = h.app.nfcAuth('One', 't', false);
+    first.then((k) => results.push(['one', k]));
+    const second = h.app.nfcAuth('Two', 't', false);
+    second.then((k) => results.push(['two', k]));
+    expect(results).toEqual([['one', undefined]]);
+    expect(h.plat.plays).toBe(3); // sign-in, one, two
+    vi.advanceTimersByTime(20000);
+    // The first dialog's own timer runs out too, and its handler runs again without a key.
+    expect(results).toEqual([['one', undefined], ['one', undefined], ['two', undefined]]);
+    h.tap('k');
+    expect(results).toHaveLength(3);
+    const forever = h.app.nfcAuth('Forever', 't', true);
+    forever.then((k) => results.push(['forever', k]));
+    vi.advanceTimersByTime(60000);
+    h.tap('k2');
+    expect(results.at(-1)).toEqual(['forever', 'k2']);
+  });
+});
+
+describe('auto-login responder', () => {
+  async function withAccounts(records: Array<[string, string, string]>) {
+    const h = startApp(paired());
+    h.subscribed(true);
+    await vi.advanceTimersByTimeAsync(30);
+    h.tap('owner-key');
+    vi.useRealTimers();
+    const list = [];
+    for (const [domain, username, password] of records) {
+      list.push({ type: 'other', domain, username, password: await encrypt('owner-key', password), id: `${domain}|${username}` });
+    }
+    vi.useFakeTimers();
+    h.app.accounts!.reset(list);
+    return h;
+  }
+  const handle = (h: Harness, m: unknown) => h.app.module<AutoLoginModule>('AutoLogin').handle(m);
+
+  it('login-found: nothing for an unknown or only root-matching domain; one record answers after the tap', async () => {
+    const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
+    const plays = h.plat.plays;
+    handle(h, { type: 'login-found', domain: 'mail.site.com' });
+    expect(h.plat.plays).toBe(plays);
+    expect(await openDialogTitles()).toEqual([]);
+    handle(h, { type: 'login-found', domain: 'www.site.com' });
+    expect(await openDialogTitles()).toEqual(['Auto login?']);
+    expect(text('.nifty-show p')).toEqual(['Tap your Orvex ID to auto login to www.site.com']);
+    h.tap('owner-key');
+    await settle(1500);
+    expect(h.clients[0]!.published).toEqual([{ type: 'autologin', domain: 'www.site.com', username: 'ann', password: 'pw1' }]);
+  });
+
+  it('another tag: nothing is published; a time-out: nothing', async () => {
+    const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
+    handle(h, { type: 'login-found', domain: 'www.site.com' });
+    h.tap('other-key');
+    await settle(1500);
+    handle(h, { type: 'login-found', domain: 'www.site.com' });
+    vi.advanceTimersByTime(20000);
+    await settle(50);
+    expect(h.clients[0]!.published).toEqual([]);
+  });
+
+  it('several records: alert, select list, exactly one answer with the latest pending key', async () => {
+    const h = await withAccounts([
+      ['www.site.com', 'ann', 'pw1'],
+      ['www.site.com', 'bob', 'pw2'],
+    ]);
+    handle(h, { type: 'login-found', domain: 'www.site.com' });
+    const plays = h.plat.plays;
+    h.tap('owner-key');
+    expect(h.plat.plays).toBe(plays + 1);
+    expect(text('.accounts .account-list .display-name')).toEqual(['ann', 'bob']);
+    (document.querySelector('.accounts .cancel') as HTMLElement).click();
+    expect(h.app.appRegion.currentView?.el.querySelector('.onoffswitch')).not.toBeNull();
+
+    handle(h, { type: 'login-found', domain: 'www.site.com' });
+    h.tap('owner-key');
+    const items = document.querySelectorAll<HTMLElement>('.account-list li.account');
+    items[1]!.click();
+    await settle(1500);
+    expect(h.clients[0]!.published).toEqual([{ type: 'autologin', domain: 'www.site.com', username: 'bob', password: 'pw2' }]);
+    h.app.dispatcher.emit('account-selected', h.app.accounts!.all()[0]!);
+    await settle(300);
+    expect(h.clients[0]!.published).toHaveLength(1);
+  });
+
+  it('login-submit: stored as ciphertext only while a key is held, replacing the older record of that user', async () => {
+    const h = await withAccounts([
+      ['www.site.com', 'ann', 'old'],
+      ['www.site.com', 'bob', 'pw2'],
+    ]);
+    const before = h.app.accounts!.findFirst('www.site.com', 'ann')!.id;
+    handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'new<pw>' });
+    handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'carl//', password: 'c' });
+    await settle(1500);
+    const site = h.app.accounts!.whereDomain('www.site.com');
+    expect(site.map((a) => a.username)).toEqual(['bob', 'ann', 'carl//']);
+    const ann = site[1]!;
+    expect(ann.id).not.toBe(before);
+    expect(ann.password).not.toContain('new<pw>');
+    expect(h.storage.data.get('Accounts')).not.toContain('new<pw>');
+
+    (document.querySelector('.onoffswitch-on') as HTMLElement).click(); // forget the key
+    handle(h, { type: 'login-submit', domain: 'x.com', username: 'u', password: 'p' });
+    await settle(300);
+    expect(h.app.accounts!.whereDomain('x.com')).toEqual([]);
+  });
+
+  it('other types are logged by type only; nothing of a message reaches the log', async () => {
+    const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
+    const log = vi.mocked(console.log);
+    handle(h, { type: 'autologin', domain: 'd', username: 'u', password: 'secret-1' });
+    handle(h, { type: 'hello', password: 'secret-2' });
+    handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'secret-3' });
+    handle(h, { type: 'login-found', domain: 'www.site.com' });
+    h.tap('owner-key');
+    await settle(1500);
+    const lines = log.mock.calls.map((c) => c.join(' '));
+    expect(lines).toContain('Unknown message: autologin');
+    expect(lines).toContain('Unknown message: hello');
+    const all = [...log.mock.calls, ...vi.mocked(console.error).mock.calls].flat().map(String).join('\n');
+    expect(all).not.toMatch(/secret-|pw1/);
+  });
+});
+
+describe('account list and menu', () => {
+  it('markup in domains and user names shows as text; the list follows the store; delete needs no tap', async () => {
+    const h = startApp(paired());
+    h.subscribed(true);
+    await vi.advanceTimersByTimeAsync(30);
+    const store = h.app.accounts!;
+    store.create({ type: 'other', domain: 'www.<b>x</b>.com', username: '<img src=x onerror=alert(1)>', password: 'c' });
+    store.create({ type: 'other', domain: 'a.com', username: '', password: 'c' });
+    expect(text('.account-list .root-domain')).toEqual(['<b>x</b>.com', 'a.com']);
+    expect(text('.account-list .display-name')).toEqual(['<img src=x onerror=alert(1)>', 'Unknown']);
+    expect(document.querySelector('.account-list img:not(.icon)')).toBeNull();
+
+    (document.querySelectorAll<HTMLElement>('.account-list li.account')[0]!).click();
+    expect(await openDialogTitles()).toEqual(['<b>x</b>.com']);
+    expect(text('.nifty-show ul li')).toEqual(['Delete Saved Login', 'Copy Password', 'Show Password', 'Cancel']);
+    (document.querySelectorAll<HTMLElement>('.nifty-show ul li')[0]!).click();
+    await flush();
+    expect(text('.account-list .root-domain')).toEqual(['a.com']);
+    store.delete(store.all()[0]!);
+    expect(text('.account-list li')).toEqual(["You don't have any accounts!"]);
+  });
+
+  it('copy and show decrypt after a tap with the right key only', async () => {
+    const h = startApp(paired());
+    h.subscribed(true);
+    await vi.advanceTimersByTimeAsync(30);
+    vi.useRealTimers();
+    const password = await encrypt('tag', 'p<a>ss');
+    vi.useFakeTimers();
+    h.app.accounts!.reset([{ type: 'other', domain: 'www.site.com', username: 'ann', password, id: '1' }]);
+    h.app.controller.showAccounts();
+    const openItem = async (label: string) => {
+      document.querySelector<HTMLElement>('.account-list li.account')!.click();
+      await vi.advanceTimersByTimeAsync(30);
+      [...document.querySelectorAll<HTMLElement>('.nifty-show ul li')].find((li) => li.textContent === label)!.click();
+      await flush();
+    };
+    await openItem('Copy Password');
+    expect(await openDialogTitles()).toEqual(['site.com']);
+    expect(text('.nifty-show p')).toEqual(['Tap to copy this password']);
+    h.tap('wrong');
+    await settle(1500);
+    expect(h.plat.copied).toEqual([]);
+    await openItem('Copy Password');
+    h.tap('tag');
+    await settle(1500);
+    expect(h.plat.copied).toEqual(['p<a>ss']);
+
+    await openItem('Show Password');
+    h.tap('tag');
+    await settle(1500);
+    expect(text('.nifty-show ul li')).toEqual(['p<a>ss', 'Dismiss']);
+  });
+});
