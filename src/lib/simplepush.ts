@@ -68,9 +68,7 @@ export class SimplePush extends Minivents<SimplePushEvents> {
   ) {
     super();
     const { url, channel } = typeof options === 'string' ? { url: options, channel: undefined } : options;
-    if (typeof url !== 'string' || !/^wss?:\/\//i.test(url)) {
-      throw new TypeError('Relay URL must be a ws:// or wss:// URL');
-    }
+    if (!isSocketUrl(url)) throw new TypeError(`Relay URL must be a ws:// or wss:// URL: ${String(url)}`);
     this.url = url;
     this.stopNetwork = platform.network.onChange(
       () => this.wentOnline(),
@@ -295,6 +293,17 @@ export class SimplePush extends Minivents<SimplePushEvents> {
     }
     log(`Closing socket: ${socket.id}`);
     this.socket = undefined;
+  }
+}
+
+/** Checked once here, so that a reconnection timer never meets a URL the WebSocket class refuses. */
+function isSocketUrl(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol, hostname } = new URL(url);
+    return (protocol === 'ws:' || protocol === 'wss:') && hostname !== '';
+  } catch {
+    return false;
   }
 }
 

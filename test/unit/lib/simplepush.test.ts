@@ -423,8 +423,8 @@ describe('SimplePush network state and close', () => {
     expect(net.sockets).toHaveLength(2);
   });
 
-  it('refuses a URL that is not ws:// or wss://', () => {
-    expect(() => new SimplePush('https://relay.test/subscribe', fakePlatform().platform)).toThrow(TypeError);
+  it.each(['https://relay.test/subscribe', 'ws://', 'relay.test/subscribe', ''])('refuses the relay URL %j', (url) => {
+    expect(() => new SimplePush(url, fakePlatform().platform)).toThrow(TypeError);
   });
 });
 
