@@ -1,0 +1,652 @@
+// The Content script bundle in Chromium, injected into fixture pages served on loopback host names.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchChromium } from '../helpers/browsers';
+import { serveStatic, type StaticServer } from '../helpers/static-server';
+import { buildContentBundle } from '../fixtures/content/bundle';
+import type { RecordSummary } from '../fixtures/content/harness';
+import type { LoginFound, LoginSubmit } from '../../src/common/messages/relay';
+
+const fixtures = resolve(dirname(fileURLToPath(import.meta.url)), '../fixtures/content');
+
+interface Submission {
+  method: string;
+  url: string;
+  body: string;
+}
+
+let browser: Browser;
+let server: StaticServer;
+let bundle: string;
+const submissions: Submission[] = [];
+/** Small pages of the heuristics table, served at /case/<n>. */
+const cases = new Map<string, string>();
+
+beforeAll(async () => {
+  bundle = await buildContentBundle('chromeVariant');
+  server = await serveStatic(fixtures, {
+    handler: async (req, res) => {
+      const url = req.url ?? '/';
+      if (url.startsWith('/submitted')) {
+        let body = '';
+        for await (const chunk of req) body += chunk;
+        submissions.push({ method: req.method ?? '', url, body });
+        // No content: the page stays where it is, with the harness in it.
+        res.writeHead(204).end();
+        return true;
+      }
+      const html = cases.get(url);
+      if (html !== undefined) {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+        return true;
+      }
+      return false;
+    },
+  });
+  browser = await launchChromium({ args: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--disable-features=HttpsUpgrades'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Opened {
+  page: Page;
+  close(): Promise<void>;
+  console: string[];
+  requests(): Promise<(LoginFound | LoginSubmit)[]>;
+  found(): Promise<LoginFound[]>;
+  submits(): Promise<LoginSubmit[]>;
+  answer(index: number, answer: unknown): Promise<void>;
+}
+
+async function open(path: string, options: { host?: string; clock?: boolean } = {}): Promise<Opened> {
+  // A context of its own: the clock belongs to the context.
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const console: string[] = [];
+  page.on('console', (message) => console.push(message.text()));
+  if (options.clock) {
+    // Time stands still from the start and moves only when the test says so.
+    const t0 = Date.now();
+    await page.clock.install({ time: t0 });
+    await page.clock.pauseAt(t0 + 60_000);
+  }
+  await page.addInitScript({ content: bundle });
+  await page.goto(`http://${options.host ?? '127.0.0.1'}:${server.port}/${path}`);
+  await page.waitForFunction(() => window.__orvex?.started);
+  const requests = () => page.evaluate(() => window.__orvex.requests);
+  return {
+    page,
+    close: () => context.close(),
+    console,
+    requests,
+    found: async () => (await requests()).filter((r): r is LoginFound => r.type === 'login-found'),
+    submits: async () => (await requests()).filter((r): r is LoginSubmit => r.type === 'login-submit'),
+    answer: (index, answer) => page.evaluate(([i, a]) => window.__orvex.answer(i as number, a), [index, answer] as const),
+  };
+}
+
+function autologin(username: string, password: string, domain = '127.0.0.1') {
+  return { type: 'autologin', domain, username, password };
+}
+
+const values = (page: Page, ...selectors: string[]) =>
+  page.evaluate((list) => list.map((s) => (document.querySelector(s) as HTMLInputElement).value), selectors);
+
+async function waitForSubmission(predicate: (s: Submission) => boolean): Promise<Submission> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const hit = submissions.find(predicate);
+    if (hit) return hit;
+    if (Date.now() > deadline) throw new Error('no matching submission reached the server');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('heuristics: small documents and what inspection and the rules make of them', () => {
+  type Expect = Partial<RecordSummary>;
+  const table: { name: string; html: string; host?: string; title?: string; expect: Expect[]; console?: string }[] = [
+    {
+      name: 'password input named like a login beats an e-mail field and leaves no password field',
+      html: '<form><input id="e" name="email"><input id="p" type="password" name="login_pw"></form>',
+      expect: [{ usernameField: 'p', passwordField: null, passwordFieldCount: 0, isLogin: false }],
+      console: 'Skipping login form: no password field!',
+    },
+    {
+      name: 'equal keyword index: the first input in document order wins',
+      html: '<form><input id="a" name="email"><input id="b" name="email2"><input id="p" type="password"></form>',
+      expect: [{ usernameField: 'a', passwordField: 'p' }],
+    },
+    {
+      name: 'a hidden input chosen first stays on an equal index',
+      html: '<form><input id="h" name="username" style="display:none"><input id="v" name="username"><input type="password" id="p"></form>',
+      expect: [{ usernameField: 'h' }],
+    },
+    {
+      name: 'a hidden input is replaced by a later one with a lower index',
+      html: '<form><input id="h" name="email" hidden><input id="v" name="username"><input type="password" id="p"></form>',
+      expect: [{ usernameField: 'v' }],
+    },
+    {
+      name: 'a hidden password input is neither user name nor password; 0 wide and 20 high is not hidden',
+      html: '<form><input id="u" name="user"><input id="hp" type="password" name="login" style="display:none"><input id="thin" type="password" style="width:0;padding:0;border:0;height:20px"></form>',
+      expect: [{ usernameField: 'u', passwordField: 'thin', passwordFieldCount: 1 }],
+    },
+    {
+      name: 'an input inside a label element gets the label text',
+      html: '<form><label>User name: <input id="x"></label><label>Password <input type="password" id="p"></label></form>',
+      expect: [{ usernameField: 'x' }],
+    },
+    {
+      name: 'only the direct parent label counts',
+      html: '<form><label>User name: <span><input id="x"></span></label><input type="password" id="p"></form>',
+      expect: [{ usernameField: null }],
+      console: 'Skipping login form: no username field!',
+    },
+    {
+      name: 'one input labelled for both is the user-name field and the extra field',
+      html: '<form><label for="c">Company ID or user name</label><input id="c"><input type="password" id="p"></form>',
+      expect: [{ usernameField: 'c', usernameExtraField: 'c' }],
+    },
+    {
+      name: 'umlauts are lower-cased too',
+      html: '<form><input id="v" placeholder="VERFÜGERNUMMER"><input type="password" id="p"></form>',
+      expect: [{ usernameField: 'v' }],
+    },
+    {
+      name: 'the customerNumber keyword',
+      title: 'Login',
+      html: '<form><input id="c" name="customerNumber"><input type="password" id="p"></form>',
+      expect: [{ usernameField: 'c', isLogin: true }],
+    },
+    {
+      name: 'a submit input without value has an empty label and is not taken; a button without type is looked at in the second step',
+      html: '<form><input id="u" name="username"><input type="password" id="p"><input type="submit" id="s1"><button id="b1">Log in</button><button type="submit" id="b2">Log in</button></form>',
+      expect: [{ submitButton: 'b2' }],
+    },
+    {
+      name: 'a button value wins over its markup',
+      html: '<form><input id="u" name="username"><input type="password" id="p"><button type="submit" id="b" value="go">Log in</button></form>',
+      expect: [{ submitButton: null }],
+    },
+    {
+      name: 'of two links the one with the shorter text is the submit element',
+      html: '<form><input id="u" name="username"><input type="password" id="p"><a id="long" href="#">Sign in with your social account</a><a id="short" href="#">Sign in</a></form>',
+      expect: [{ submitButton: 'short' }],
+    },
+    {
+      name: 'an inner div around the button has shorter text than the outer div',
+      html: '<form><div id="outer"><input id="u" name="username"><input type="password" id="p"> some words here <div id="inner">Log in</div></div></form>',
+      expect: [{ submitButton: 'inner' }],
+    },
+    {
+      name: 'an image whose alt holds a keyword qualifies its link',
+      html: '<form><input id="u" name="username"><input type="password" id="p"><a id="l" href="#"><img alt="Sign On" width="5" height="5"></a></form>',
+      expect: [{ submitButton: 'l' }],
+    },
+    {
+      name: 'per-site submit entry with its element missing: no submit element despite a Log in button',
+      host: 'telecom.test',
+      html: '<form><input id="u" name="username"><input type="password" id="p"><button id="b" type="submit">Log in</button></form>',
+      expect: [{ submitButton: null, buttonContainsLogin: true }],
+    },
+    {
+      name: 'the per-site submit element is looked up in the whole document',
+      host: 'college.test',
+      html: '<form><input id="u" name="username"><input type="password" id="p"></form><a id="_ctl1__ctl0_loginLinkButton" href="#">x</a>',
+      expect: [{ submitButton: '_ctl1__ctl0_loginLinkButton' }],
+    },
+    {
+      name: 'host names are compared exactly: a www label makes another key',
+      host: 'www.college.test',
+      html: '<form><input id="u" name="username"><input type="password" id="p"><button id="b">Log in</button></form><a id="_ctl1__ctl0_loginLinkButton" href="#">x</a>',
+      expect: [{ submitButton: 'b' }],
+    },
+    {
+      name: 'an action holding "session" is a login indication',
+      html: '<form action="/session/new"><input id="u" name="username"><input type="password" id="p"></form><form></form>',
+      expect: [{ formContainsLogin: true, isLogin: true }, { isLogin: false }],
+    },
+    {
+      name: 'a login container has the indication through its own class',
+      html: '<div class="login-password-container-email"><input id="u" type="email" placeholder="Email"><input id="p" type="password"></div>',
+      expect: [{ formContainsLogin: true, usernameField: 'u', isLogin: true }],
+    },
+    {
+      name: 'blacklist: a div class holding "invite" counts, "Invite" does not',
+      html: '<div class="invite-box"><form id="a"><input name="username"><input type="password"><button>Log in</button></form></div><div class="Invite-box"><form id="b"><input name="username"><input type="password"><button>Log in</button></form></div>',
+      expect: [{ blacklisted: 1, isLogin: false }, { blacklisted: 0, isLogin: true }],
+      console: 'Skipping login form: blacklisted',
+    },
+    {
+      name: 'the title counts for a single candidate only',
+      title: 'Login',
+      html: '<form><input name="username"><input type="password"></form>',
+      expect: [{ titleLogin: true, isLogin: true }],
+    },
+    {
+      name: 'the same form beside a second candidate has no indication',
+      title: 'Login',
+      html: '<form><input name="username"><input type="password"></form><form><input name="q"></form>',
+      expect: [{ isLogin: false }, { isLogin: false }],
+      console: "Skipping login form: too many forms this one has no indication of 'login'!",
+    },
+    {
+      name: 'a single candidate without any indication',
+      html: '<form><input name="username"><input type="password"></form>',
+      expect: [{ isLogin: false }],
+      console: "Skipping login form: No indication of 'login'!",
+    },
+    {
+      name: 'two password fields without indication: a change-password form',
+      title: 'Login',
+      html: '<form><input name="username"><input type="password"><input type="password"></form>',
+      expect: [{ passwordFieldCount: 2, isLogin: false }],
+      console: "Skipping login form: too many password fields and no indication of 'login'!",
+    },
+    {
+      name: 'a sign-up button without a login button',
+      html: '<form><input name="username"><input type="password"><button>Create account</button></form>',
+      expect: [{ buttonContainsSignUp: true, isLogin: false }],
+      console: 'Skipping login form: has signup button',
+    },
+    {
+      name: 'sign-up and login buttons together still pass',
+      html: '<form><input name="username"><input type="password"><button id="b">Log in</button><button>Register</button></form>',
+      expect: [{ buttonContainsSignUp: true, buttonContainsLogin: true, isLogin: true }],
+    },
+  ];
+
+  it.each(table)('$name', async ({ html, host, title, expect: expected, console: text }) => {
+    const path = `/case/${cases.size}`;
+    cases.set(path, `<!doctype html><html><head><meta charset="utf-8"><title>${title ?? 'Page'}</title></head><body>${html}</body></html>`);
+    const opened = await open(path.slice(1), { host });
+    try {
+      const summaries = await opened.page.evaluate(() => window.__orvex.inspect());
+      expect(summaries).toHaveLength(expected.length);
+      expected.forEach((e, i) => expect(summaries[i]).toMatchObject(e));
+      // The running script agrees with the read-out: one login-found per passing candidate.
+      expect(await opened.found()).toHaveLength(summaries.filter((s) => s.isLogin).length);
+      if (text) expect(opened.console).toContain(text);
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe('fixture pages shaped like real sites', () => {
+  const pages: { file: string; host?: string; found: number; console?: string; fields?: Partial<RecordSummary> }[] = [
+    { file: 'plain-login.html', found: 1, fields: { usernameField: 'user', passwordField: 'pass', submitButton: 'go' } },
+    { file: 'email-login.html', found: 1, fields: { usernameField: 'email', passwordField: 'password', submitButton: 'continue' } },
+    { file: 'login-named-password.html', found: 0, console: 'Skipping login form: no password field!', fields: { usernameField: 'pw' } },
+    { file: 'label-wrap.html', found: 1, fields: { usernameField: 'u', submitButton: null } },
+    { file: 'company-id.html', found: 1, fields: { usernameField: 'uid', usernameExtraField: 'company', submitButton: 'submit-btn' } },
+    { file: 'signup.html', found: 0, console: 'Skipping login form: has signup button' },
+    { file: 'change-password.html', found: 0, console: "Skipping login form: too many password fields and no indication of 'login'!" },
+    { file: 'container.html', found: 1, fields: { usernameField: 'c-email', passwordField: 'c-pass', submitButton: null } },
+    { file: 'invite.html', found: 0, console: 'Skipping login form: blacklisted' },
+    { file: 'two-forms.html', found: 2 },
+    { file: 'hostile.html', found: 1, fields: { submitButton: 'b"]' } },
+    { file: 'college.html', host: 'college.test', found: 1, fields: { submitButton: '_ctl1__ctl0_loginLinkButton' } },
+    {
+      file: 'benefits.html',
+      host: 'benefits.test',
+      found: 1,
+      fields: { usernameField: 'ctl00_ctl00_body_cphBody_txtUserID', passwordField: 'ctl00_ctl00_body_cphBody_txtPassword', submitButton: 'ctl00_ctl00_body_cphBody_ibtnLogin_lblIcon' },
+    },
+    { file: 'telecom.html', host: 'telecom.test', found: 1, fields: { submitButton: 'signinimage' } },
+    { file: 'carrental.html', host: 'carrental.test', found: 1, fields: { usernameField: 'member', submitButton: 'rent-go' } },
+    { file: 'studentaid.html', host: 'studentaid.test', found: 1, fields: { submitButton: 'loginForm:login' } },
+    { file: 'twoscreen-user.html', host: 'twoscreen.test', found: 1 },
+    { file: 'twoscreen-password.html', host: 'twoscreen.test', found: 1, console: 'Skipping login form: no username and password field!' },
+  ];
+
+  it.each(pages)('$file', async ({ file, host, found, console: text, fields }) => {
+    const opened = await open(file, { host });
+    try {
+      const reported = await opened.found();
+      expect(reported).toHaveLength(found);
+      for (const message of reported) expect(message).toEqual({ type: 'login-found', domain: host ?? '127.0.0.1' });
+      if (text) expect(opened.console).toContain(text);
+      if (fields) {
+        const [first] = await opened.page.evaluate(() => window.__orvex.inspect());
+        expect(first).toMatchObject(fields);
+      }
+    } finally {
+      await opened.close();
+    }
+  });
+
+  it('the benefits site shows its real inputs in place of the fake ones', async () => {
+    const { page, close } = await open('benefits.html', { host: 'benefits.test' });
+    const shown = await page.evaluate(() =>
+      ['txtUserID', 'txtWatermarkUserID', 'txtPassword', 'txtWatermarkPassword'].map((n) => getComputedStyle(document.getElementById('ctl00_ctl00_body_cphBody_' + n)!).display),
+    );
+    expect(shown).toEqual(['inline-block', 'none', 'inline-block', 'none']);
+    await close();
+  });
+});
+
+describe('fill after the answer, and capture of what the user submits', () => {
+  it('fills 1400 ms after the answer, clicks the submit element, and does not capture its own submission', async () => {
+    const o = await open('plain-login.html', { clock: true });
+    await o.answer(0, autologin('alice', 's3cret'));
+    await o.page.clock.runFor(1399);
+    expect(await values(o.page, '#user', '#pass')).toEqual(['', '']);
+    await o.page.clock.runFor(1);
+    expect(await values(o.page, '#user', '#pass')).toEqual(['alice', 's3cret']);
+    const sent = await waitForSubmission((s) => s.body.includes('username=alice'));
+    expect(sent.body).toContain('password=s3cret');
+    // The click and the submission it caused are the fill's own.
+    expect(await o.submits()).toEqual([]);
+    await o.close();
+  });
+
+  it('drops a user submission 1700 ms after an auto-fill and captures one 2300 ms after it', async () => {
+    const o = await open('two-forms.html', { clock: true });
+    // Only the first form is answered and filled; the window covers every form of the page.
+    await o.answer(0, autologin('alice', 'pw1'));
+    await o.page.clock.runFor(1400);
+    await o.page.fill('#b-user', 'bob');
+    await o.page.fill('#b-pass', 'pw2');
+    await o.page.clock.runFor(1700);
+    await o.page.click('#b-go');
+    expect(await o.submits()).toEqual([]);
+    await o.page.clock.runFor(600);
+    await o.page.click('#b-go');
+    const submits = await o.submits();
+    expect(submits.length).toBeGreaterThan(0);
+    for (const s of submits) expect(s).toEqual({ type: 'login-submit', domain: '127.0.0.1', username: 'bob', password: 'pw2' });
+    await o.close();
+  });
+
+  it.each([
+    ['alice//acme', 'alice', 'acme'],
+    ['a//b//c', 'a', 'b'],
+    ['alice', 'alice', 'oldco'],
+  ])('splits %s into the user-name and the extra field', async (username, user, extra) => {
+    const o = await open('company-id.html', { clock: true });
+    await o.answer(0, autologin(username, 'pw'));
+    await o.page.clock.runFor(1400);
+    expect(await values(o.page, '#uid', '#company', '#pwd')).toEqual([user, extra, 'pw']);
+    await o.close();
+  });
+
+  it('writes only the first part on a form without an extra field', async () => {
+    const o = await open('plain-login.html', { clock: true });
+    await o.answer(0, autologin('alice//acme', 'pw'));
+    await o.page.clock.runFor(1400);
+    expect(await values(o.page, '#user')).toEqual(['alice']);
+    await o.close();
+  });
+
+  it('ignores answers that are malformed, lack a credential, or name another domain', async () => {
+    const o = await open('plain-login.html', { clock: true });
+    for (const answer of [
+      { type: 'autologin', domain: '127.0.0.1', username: 'alice' },
+      autologin('alice', ''),
+      autologin('', 'pw'),
+      autologin('alice', 'pw', 'evil.test'),
+      { type: 'login-found', domain: '127.0.0.1' },
+      'alice',
+    ]) {
+      await o.answer(0, answer);
+    }
+    await o.page.clock.runFor(3000);
+    expect(await values(o.page, '#user', '#pass')).toEqual(['', '']);
+    await o.close();
+  });
+
+  it('fills each form only from the answer to its own request', async () => {
+    const o = await open('two-forms.html', { clock: true });
+    expect(await o.found()).toHaveLength(2);
+    await o.answer(1, autologin('bob', 'pw'));
+    await o.page.clock.runFor(1400);
+    expect(await values(o.page, '#p-user', '#b-user', '#b-pass')).toEqual(['', 'bob', 'pw']);
+    await waitForSubmission((s) => s.url.includes('f=business') && s.body.includes('username=bob'));
+    await o.close();
+  });
+
+  it('fills a login container and submits nothing', async () => {
+    const o = await open('container.html', { clock: true });
+    const before = submissions.length;
+    await o.answer(0, autologin('carol@example.org', 'pw'));
+    await o.page.clock.runFor(1400);
+    expect(await values(o.page, '#c-email', '#c-pass')).toEqual(['carol@example.org', 'pw']);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(submissions.length).toBe(before);
+    await o.close();
+  });
+
+  it('submits a form without submit element through a cancelable submit event, even with a control named "submit"', async () => {
+    for (const cancel of [true, false]) {
+      const o = await open('label-wrap.html', { clock: true });
+      const marker = `u${cancel}`;
+      await o.page.evaluate((c) => {
+        document.forms[0]!.addEventListener('submit', (e) => {
+          document.title = 'saw submit';
+          if (c) e.preventDefault();
+        });
+      }, cancel);
+      await o.answer(0, autologin(marker, 'pw'));
+      await o.page.clock.runFor(1400);
+      if (cancel) {
+        expect(await o.page.title()).toBe('saw submit');
+        await new Promise((r) => setTimeout(r, 300));
+        expect(submissions.some((s) => s.body.includes(marker))).toBe(false);
+      } else {
+        await waitForSubmission((s) => s.body.includes(marker));
+      }
+      await o.close();
+    }
+  });
+
+  it('clicks the per-site submit element', async () => {
+    const o = await open('telecom.html', { host: 'telecom.test', clock: true });
+    await o.answer(0, autologin('tel', 'pw', 'telecom.test'));
+    await o.page.clock.runFor(1400);
+    const sent = await waitForSubmission((s) => s.url.includes('via=telecom') && s.body.includes('username=tel'));
+    // The coordinates of an image input show that the click itself submitted the form.
+    expect(sent.body).toMatch(/&x=-?\d+&y=-?\d+$/);
+    await o.close();
+  });
+
+  it('captures a typed login, with "//" for an empty extra field, and sends nothing without a password', async () => {
+    const o = await open('company-id.html');
+    await o.page.fill('#company', '');
+    await o.page.fill('#uid', 'bob');
+    await o.page.click('#submit-btn');
+    await o.page.fill('#pwd', 'pw');
+    await o.page.click('#submit-btn');
+    const submits = await o.submits();
+    expect(submits.length).toBeGreaterThan(0);
+    for (const s of submits) expect(s).toEqual({ type: 'login-submit', domain: '127.0.0.1', username: 'bob//', password: 'pw' });
+    await o.close();
+  });
+
+  it('sends nothing when both user-name fields are empty', async () => {
+    const o = await open('company-id.html');
+    await o.page.fill('#company', '');
+    await o.page.fill('#pwd', 'pw');
+    await o.page.click('#submit-btn');
+    expect(await o.submits()).toEqual([]);
+    await o.close();
+  });
+
+  it('counts Enter in a text field as a login submit, and Enter in an e-mail field not', async () => {
+    // The page handles Enter itself, so no implicit submission follows the key.
+    const o = await open('enter-keys.html');
+    await o.page.fill('#name', 'dave');
+    await o.page.fill('#pass', 'pw');
+    await o.page.press('#mail', 'Enter');
+    expect(await o.submits()).toEqual([]);
+    await o.page.press('#name', 'Enter');
+    expect(await o.submits()).toEqual([{ type: 'login-submit', domain: '127.0.0.1', username: 'dave', password: 'pw' }]);
+    expect(o.console.filter((t) => t === 'Enter pressed')).toHaveLength(2);
+    await o.close();
+  });
+
+  it('counts the implicit submission that follows Enter in an e-mail field', async () => {
+    const o = await open('email-login.html');
+    await o.page.evaluate(() => document.forms[0]!.addEventListener('submit', (e) => e.preventDefault()));
+    await o.page.fill('#email', 'dave@example.org');
+    await o.page.fill('#password', 'pw');
+    await o.page.press('#email', 'Enter');
+    // The browser clicks the default button and then submits: both are the form's own triggers.
+    const submits = await o.submits();
+    expect(submits.length).toBeGreaterThan(0);
+    for (const s of submits) expect(s).toEqual({ type: 'login-submit', domain: '127.0.0.1', username: 'dave@example.org', password: 'pw' });
+    await o.close();
+  });
+
+  it('counts a click on an image inside the submit element', async () => {
+    const o = await open('image-submit.html');
+    await o.page.evaluate(() => document.getElementById('go')!.addEventListener('click', (e) => e.preventDefault()));
+    await o.page.fill('#user', 'erin');
+    await o.page.fill('#pass', 'pw');
+    await o.page.click('#go-img');
+    expect(await o.submits()).toEqual([{ type: 'login-submit', domain: '127.0.0.1', username: 'erin', password: 'pw' }]);
+    await o.close();
+  });
+
+  it('reports a login container only through clicks and Enter', async () => {
+    const o = await open('container.html');
+    await o.page.fill('#c-email', 'f@example.org');
+    await o.page.fill('#c-pass', 'pw');
+    await o.page.press('#c-pass', 'Enter');
+    expect(await o.submits()).toEqual([{ type: 'login-submit', domain: '127.0.0.1', username: 'f@example.org', password: 'pw' }]);
+    await o.close();
+  });
+
+  it('leaves a page of hostile ids, labels and values intact and injects nothing', async () => {
+    const o = await open('hostile.html', { clock: true });
+    const [summary] = await o.page.evaluate(() => window.__orvex.inspect());
+    expect(summary).toMatchObject({ usernameField: 'u"\'] [\\"<b>', passwordField: 'p\'")}' });
+    await o.answer(0, autologin('"><img src=x onerror="window.injected=4">', '</script><b>x'));
+    await o.page.clock.runFor(1400);
+    expect(await values(o.page, 'input[name="a[b]"]', 'input[type=password]')).toEqual(['"><img src=x onerror="window.injected=4">', '</script><b>x']);
+    await o.page.clock.runFor(1000);
+    expect(await o.page.evaluate(() => [(window as { injected?: number }).injected, document.images.length])).toEqual([undefined, 0]);
+    await o.close();
+  });
+});
+
+describe('inserted forms', () => {
+  it('inspects an inserted form 200 ms later, alone, so the title counts', async () => {
+    const o = await open('inserted.html', { clock: true });
+    expect(await o.found()).toHaveLength(0);
+    await o.page.evaluate(() => {
+      const form = document.createElement('form');
+      form.innerHTML = '<input name="username"><input type="password">';
+      document.body.append(form);
+    });
+    await o.page.clock.runFor(199);
+    expect(await o.found()).toHaveLength(0);
+    await o.page.clock.runFor(1);
+    expect(await o.found()).toHaveLength(1);
+    await o.close();
+  });
+
+  it('finds the page\'s own late form, and not forms inside an inserted subtree', async () => {
+    const o = await open('inserted.html');
+    await o.page.waitForFunction(() => window.__orvex.requests.length === 1);
+    await o.page.evaluate(() => {
+      const div = document.createElement('div');
+      div.innerHTML = '<form><input name="username"><input type="password"><button>Log in</button></form>';
+      document.body.append(div);
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await o.found()).toHaveLength(1);
+    await o.close();
+  });
+
+  it('watches a form inserted again after removal once more', async () => {
+    const o = await open('plain-login.html');
+    await o.page.evaluate(() => {
+      const form = document.getElementById('login')!;
+      form.remove();
+      document.body.append(form);
+    });
+    await o.page.waitForFunction(() => window.__orvex.requests.length === 2);
+    await o.page.fill('#user', 'gina');
+    await o.page.fill('#pass', 'pw');
+    await o.page.evaluate(() => (document.getElementById('login') as HTMLFormElement).requestSubmit = HTMLFormElement.prototype.requestSubmit);
+    await o.page.evaluate(() => document.getElementById('login')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+    // One login submit per watch.
+    expect(await o.submits()).toHaveLength(2);
+    await o.close();
+  });
+
+  it('stops watching when the signal aborts', async () => {
+    const o = await open('plain-login.html');
+    await o.page.evaluate(() => window.__orvex.stop());
+    await o.page.evaluate(() => {
+      const form = document.createElement('form');
+      form.innerHTML = '<input name="username"><input type="password"><button>Log in</button>';
+      document.body.append(form);
+    });
+    await o.page.fill('#user', 'hal');
+    await o.page.fill('#pass', 'pw');
+    await o.page.evaluate(() => document.getElementById('login')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await o.requests()).toHaveLength(1);
+    await o.close();
+  });
+});
+
+describe('two-screen site', () => {
+  const host = 'twoscreen.test';
+
+  it('first screen: the answer writes only the user name and clicks the submit element', async () => {
+    const o = await open('twoscreen-user.html', { host, clock: true });
+    await o.answer(0, autologin('alice', 'pw', host));
+    await o.page.clock.runFor(1400);
+    expect(await values(o.page, '#login-id')).toEqual(['alice']);
+    await waitForSubmission((s) => s.url.includes('screen=user') && s.body === 'loginId=alice');
+    expect(await o.submits()).toEqual([]);
+    await o.close();
+  });
+
+  it('second screen: the answer writes the password', async () => {
+    const o = await open('twoscreen-password.html', { host, clock: true });
+    await o.answer(0, autologin('alice', 'pw2', host));
+    await o.page.clock.runFor(1400);
+    expect(await values(o.page, '#secret')).toEqual(['pw2']);
+    await waitForSubmission((s) => s.url.includes('screen=password') && s.body === 'secret=pw2');
+    await o.close();
+  });
+
+  it('captures the user name with the placeholder password, then the remembered name with the typed password', async () => {
+    const first = await open('twoscreen-user.html', { host });
+    await first.page.evaluate(() => localStorage.clear());
+    await first.page.fill('#login-id', 'alice');
+    await first.page.click('#next');
+    const firstSubmits = await first.submits();
+    expect(firstSubmits.length).toBeGreaterThan(0);
+    for (const s of firstSubmits) expect(s).toEqual({ type: 'login-submit', domain: host, username: 'alice', password: 'CHANGE ME' });
+    expect(await first.page.evaluate(() => localStorage.getItem('tss_temp_username'))).toBe('alice');
+
+    // The next screen, in the same browser profile.
+    await first.page.goto(`http://${host}:${server.port}/twoscreen-password.html`);
+    await first.page.waitForFunction(() => window.__orvex?.started);
+    await first.page.fill('#secret', 'typed');
+    await first.page.click('#signin');
+    const secondSubmits = await first.submits();
+    expect(secondSubmits.length).toBeGreaterThan(0);
+    for (const s of secondSubmits) expect(s).toEqual({ type: 'login-submit', domain: host, username: 'alice', password: 'typed' });
+    await first.close();
+  });
+
+  it('sends nothing from the password screen when no user name is remembered', async () => {
+    const o = await open('twoscreen-password.html', { host });
+    await o.page.evaluate(() => localStorage.clear());
+    await o.page.fill('#secret', 'typed');
+    await o.page.click('#signin');
+    expect(await o.submits()).toEqual([]);
+    await o.close();
+  });
+});
