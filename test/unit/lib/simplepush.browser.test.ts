@@ -98,15 +98,21 @@ describe('browserRelayPlatform in Chromium', () => {
     expect(workerEvents.filter((e) => e[0] === 'log').join('\n')).not.toContain('page.example');
   });
 
-  it('follows the page going offline and online', async () => {
+  it('follows the network going offline and online, in the page and in the worker', async () => {
     await context.setOffline(true);
-    await until(async () => (await count(page, 'close')) >= 1, 'the offline close');
-    const closes = await page.evaluate(() => (globalThis as unknown as Check).relayCheck.events.filter((e) => e[0] === 'close'));
-    expect(closes[0]).toEqual(['close']);
+    for (const [name, where] of [['page', page], ['worker', worker]] as const) {
+      await until(async () => (await count(where, 'close')) >= 1, `the offline close in the ${name}`);
+      const closes = await where.evaluate(() => (globalThis as unknown as Check).relayCheck.events.filter((e) => e[0] === 'close'));
+      expect(closes[0]).toEqual(['close']);
+    }
     await context.setOffline(false);
-    await until(async () => (await count(page, 'subscribed')) === 2, 'the subscription after coming online');
-    const logs = await page.evaluate(() => (globalThis as unknown as Check).relayCheck.events.filter((e) => e[0] === 'log').map((e) => String(e[1])));
-    expect(logs.some((l) => l.endsWith('] offline'))).toBe(true);
-    expect(logs.some((l) => l.endsWith('] online'))).toBe(true);
+    for (const [name, where] of [['page', page], ['worker', worker]] as const) {
+      await until(async () => (await count(where, 'subscribed')) === 2, `the subscription in the ${name} after coming online`);
+      const logs = await where.evaluate(() =>
+        (globalThis as unknown as Check).relayCheck.events.filter((e) => e[0] === 'log').map((e) => String(e[1])),
+      );
+      expect(logs.some((l) => l.endsWith('] offline'))).toBe(true);
+      expect(logs.some((l) => l.endsWith('] online'))).toBe(true);
+    }
   });
 });
