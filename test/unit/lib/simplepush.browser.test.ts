@@ -99,14 +99,18 @@ describe('browserRelayPlatform in Chromium', () => {
   });
 
   it('follows the network going offline and online, in the page and in the worker', async () => {
+    const scopes: [string, Scope][] = [
+      ['page', page],
+      ['worker', worker],
+    ];
     await context.setOffline(true);
-    for (const [name, where] of [['page', page], ['worker', worker]] as const) {
+    for (const [name, where] of scopes) {
       await until(async () => (await count(where, 'close')) >= 1, `the offline close in the ${name}`);
       const closes = await where.evaluate(() => (globalThis as unknown as Check).relayCheck.events.filter((e) => e[0] === 'close'));
       expect(closes[0]).toEqual(['close']);
     }
     await context.setOffline(false);
-    for (const [name, where] of [['page', page], ['worker', worker]] as const) {
+    for (const [name, where] of scopes) {
       await until(async () => (await count(where, 'subscribed')) === 2, `the subscription in the ${name} after coming online`);
       const logs = await where.evaluate(() =>
         (globalThis as unknown as Check).relayCheck.events.filter((e) => e[0] === 'log').map((e) => String(e[1])),
