@@ -22,6 +22,8 @@ export interface RelayHandle {
   httpUrl: string;
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
+  /** Exit code of the last process once it has exited (null after a signal), else undefined. */
+  exitCode(): number | null | undefined;
   /** SIGTERM, then waits for the exit (SIGKILL after 5 s). */
   stop(): Promise<void>;
   /** Stops the process and starts a new one on the same port. */
@@ -146,6 +148,11 @@ export async function startRelay(opts: RelayOptions = {}): Promise<RelayHandle> 
     port: running.port,
     httpUrl: running.url.replace(/^ws/, 'http').replace(/\/subscribe$/, ''),
     output: () => log.text,
+    exitCode: () => {
+      const { child } = running;
+      if (child.exitCode !== null) return child.exitCode;
+      return child.signalCode !== null ? null : undefined;
+    },
     stop,
     async restart() {
       await stop();

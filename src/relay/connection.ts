@@ -1,0 +1,122 @@
+/** One client's WebSocket: its frames, its subscription, its rate bucket and its send buffer. */
+import { WebSocket, type RawData } from 'ws';
+import { BAD_CHANNEL_MESSAGE } from './channel';
+import type { ChannelBackend, Subscriber } from './channels';
+import { deliveryFrame, PONG_FRAME, readFrame, subscribedFrame } from './frames';
+import type { Metrics } from './metrics';
+import type { RelayOptions } from './options';
+import { TokenBucket } from './rate-limit';
+
+export const CHANNEL_FULL_MESSAGE = 'This channel has too many subscribers';
+
+/** 1008: policy violation (message rate); 1001: going away (shutdown). */
+export const CLOSE_FLOOD = 1008;
+export const CLOSE_GOING_AWAY = 1001;
+
+export class Connection implements Subscriber {
+  private channel: number | undefined;
+  private readonly bucket: TokenBucket;
+  /** Cleared on each pong; a heartbeat that finds it still set drops the connection. */
+  awaitingPong = false;
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly backend: ChannelBackend,
+    private readonly metrics: Metrics,
+    private readonly opts: RelayOptions,
+  ) {
+    this.bucket = new TokenBucket(opts.messageRate, opts.messageBurst, performance.now());
+    metrics.connections++;
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('pong', () => (this.awaitingPong = false));
+    // ws closes the socket itself after a protocol error (1009 for a frame over maxPayload).
+    ws.on('error', () => metrics.closes.protocol++);
+    ws.once('close', () => this.onClose());
+  }
+
+  deliver(frame: Buffer): void {
+    const ws = this.ws;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    ws.send(frame, { binary: false });
+    this.metrics.framesOut++;
+    if (ws.bufferedAmount > this.opts.maxBufferedBytes) {
+      this.metrics.closes['slow-reader']++;
+      // A close frame would wait behind the backlog it is meant to end; cut the socket.
+      ws.terminate();
+    }
+  }
+
+  private send(text: string): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(text);
+    this.metrics.framesOut++;
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    // Frames that arrive after the close has begun are not handled.
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    const metrics = this.metrics;
+    metrics.framesIn++;
+    if (!this.bucket.take(performance.now())) {
+      metrics.drops.flood++;
+      metrics.closes.flood++;
+      this.ws.close(CLOSE_FLOOD, 'Message rate exceeded');
+      return;
+    }
+    if (isBinary) {
+      metrics.drops.binary++;
+      return;
+    }
+    const bytes = data as Buffer;
+    if (bytes.length > this.opts.maxFrameBytes) {
+      metrics.drops['too-large']++;
+      return;
+    }
+    const frame = readFrame(bytes.toString());
+    if (typeof frame === 'string') {
+      metrics.drops[frame]++;
+      return;
+    }
+    switch (frame.action) {
+      case 'subscribe':
+        this.subscribe(frame.channel);
+        return;
+      case 'publish':
+        if (this.channel === undefined) metrics.drops['not-subscribed']++;
+        else this.backend.publish(this.channel, deliveryFrame(frame.message), this);
+        return;
+      case 'ping':
+        this.send(PONG_FRAME);
+        return;
+    }
+  }
+
+  /** A new subscription replaces the old one; a refused one leaves the old one in place. */
+  private subscribe(channel: number | undefined): void {
+    if (channel === undefined) {
+      this.metrics.refusals['bad-channel']++;
+      this.send(subscribedFrame(false, BAD_CHANNEL_MESSAGE));
+      return;
+    }
+    if (channel === this.channel) {
+      this.send(subscribedFrame(true, ''));
+      return;
+    }
+    const joined = this.backend.join(channel, this);
+    if (!joined.ok) {
+      this.metrics.refusals['channel-full']++;
+      this.send(subscribedFrame(false, CHANNEL_FULL_MESSAGE));
+      return;
+    }
+    if (this.channel !== undefined) this.backend.leave(this.channel, this);
+    this.channel = channel;
+    if (joined.ready) void joined.ready.then(() => this.send(subscribedFrame(true, '')));
+    else this.send(subscribedFrame(true, ''));
+  }
+
+  private onClose(): void {
+    this.metrics.connections--;
+    if (this.channel !== undefined) this.backend.leave(this.channel, this);
+    this.channel = undefined;
+  }
+}

@@ -1,0 +1,44 @@
+/**
+ * Relay frames as the relay reads and writes them. A publish frame's `message` is taken as an
+ * opaque text: its content is never looked at.
+ */
+import { parseChannel } from './channel';
+import type { DropReason } from './metrics';
+
+export type ClientFrame =
+  | { action: 'subscribe'; channel: number | undefined }
+  | { action: 'publish'; message: string }
+  | { action: 'ping' };
+
+/** Reads one text frame; a reason string means the frame is dropped. */
+export function readFrame(text: string): ClientFrame | DropReason {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return 'not-json';
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'bad-frame';
+  const frame = value as Record<string, unknown>;
+  switch (frame.action) {
+    case 'subscribe':
+      return { action: 'subscribe', channel: parseChannel(frame.channel) };
+    case 'publish':
+      return typeof frame.message === 'string' ? { action: 'publish', message: frame.message } : 'bad-frame';
+    case 'ping':
+      return { action: 'ping' };
+    default:
+      return typeof frame.action === 'string' ? 'unknown-action' : 'bad-frame';
+  }
+}
+
+export function subscribedFrame(success: boolean, message: string): string {
+  return JSON.stringify({ action: 'subscribed', data: { success, message } });
+}
+
+export const PONG_FRAME = JSON.stringify({ action: 'pong' });
+
+/** What the other subscribers receive: a frame whose whole text is the message as a JSON string. */
+export function deliveryFrame(message: string): Buffer {
+  return Buffer.from(JSON.stringify(message));
+}

@@ -1,0 +1,117 @@
+/** The relay's HTTP(S) server: WebSocket upgrades at /subscribe, /healthz, /metrics. */
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { ChannelBackend } from './channels';
+import { CLOSE_GOING_AWAY, Connection } from './connection';
+import type { Metrics } from './metrics';
+import type { RelayOptions } from './options';
+
+export const WS_PATH = '/subscribe';
+
+export interface Relay {
+  /** ws:// or wss:// URL of the WebSocket endpoint. */
+  readonly url: string;
+  readonly metrics: Metrics;
+  /** Closes every socket with 1001, stops listening and closes the backend. */
+  close(): Promise<void>;
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startRelayServer(opts: RelayOptions, backend: ChannelBackend, metrics: Metrics): Promise<Relay> {
+  const connections = new Set<Connection>();
+  let closing = false;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: opts.maxPayloadBytes,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://relay');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    } else if (url.pathname === '/healthz') {
+      res.writeHead(closing ? 503 : 200, { 'content-type': 'text/plain' }).end(closing ? 'closing\n' : 'ok\n');
+    } else if (url.pathname === '/metrics') {
+      const json = url.searchParams.get('format') === 'json' || (req.headers.accept ?? '').includes('application/json');
+      if (json) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(metrics.snapshot(backend.channelCount())));
+      else res.writeHead(200, { 'content-type': 'text/plain; version=0.0.4' }).end(metrics.prometheus(backend.channelCount()));
+    } else {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+    }
+  };
+
+  const server: Server =
+    opts.cert && opts.key
+      ? createHttpsServer({ cert: readFileSync(opts.cert), key: readFileSync(opts.key) }, onRequest)
+      : createHttpServer(onRequest);
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://relay').pathname;
+    if (closing || path !== WS_PATH) {
+      socket.end(closing ? 'HTTP/1.1 503 Service Unavailable\r\n\r\n' : 'HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(ws, backend, metrics, opts);
+      connections.add(conn);
+      ws.once('close', () => connections.delete(conn));
+    });
+  });
+
+  const heartbeat =
+    opts.heartbeatMs > 0
+      ? setInterval(() => {
+          for (const conn of connections) {
+            if (conn.awaitingPong) {
+              metrics.closes.heartbeat++;
+              conn.ws.terminate();
+              continue;
+            }
+            conn.awaitingPong = true;
+            conn.ws.ping();
+          }
+        }, opts.heartbeatMs)
+      : undefined;
+  heartbeat?.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const scheme = opts.cert ? 'wss' : 'ws';
+
+  return {
+    url: `${scheme}://${hostForUrl(opts.host)}:${port}${WS_PATH}`,
+    metrics,
+    async close() {
+      if (closing) return;
+      closing = true;
+      clearInterval(heartbeat);
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      const open = [...connections].map(
+        (conn) => new Promise<void>((resolve) => (conn.ws.readyState === conn.ws.CLOSED ? resolve() : conn.ws.once('close', () => resolve()))),
+      );
+      for (const conn of connections) conn.ws.close(CLOSE_GOING_AWAY, 'Server shutting down');
+      const grace = new Promise<void>((resolve) => setTimeout(resolve, opts.shutdownGraceMs).unref());
+      await Promise.race([Promise.all(open), grace]);
+      for (const conn of connections) conn.ws.terminate();
+      server.closeAllConnections();
+      await stopped;
+      await backend.close();
+    },
+  };
+}
