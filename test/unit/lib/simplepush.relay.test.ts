@@ -76,6 +76,17 @@ describe('SimplePush with the relay server', () => {
     expect(other.messages).toEqual([]);
   });
 
+  it('survives reopening before the socket has connected', async () => {
+    const push = new SimplePush(relay.url, nodeRelayPlatform);
+    clients.push(push);
+    const subscribed: unknown[] = [];
+    push.on('subscribed', (data) => subscribed.push(data));
+    push.open(1).open(2);
+    await until(() => subscribed.length === 1, 'the second subscription');
+    await settle();
+    expect(subscribed).toEqual([{ success: true, message: expect.any(String) }]);
+  });
+
   it('ignores the pong that answers a ping', async () => {
     const c = await client(77);
     expect(c.push.ping()).toBe(true);
