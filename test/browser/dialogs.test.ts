@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../helpers/browsers';
+import { serveStatic, type StaticServer } from '../helpers/static-server';
+
+const root = resolve(import.meta.dirname, '../..');
+const out = join(root, 'test-results', 'dialogs-page');
+const MARKUP = '<img src=x onerror=alert(1)>';
+
+// What the page exposes to the test.
+declare global {
+  interface Window {
+    app: import('../../src/common/baseapp').BaseApp;
+    Nifty: typeof import('../../src/lib/nifty').Nifty;
+    calls: unknown[];
+  }
+}
+
+interface Geometry {
+  viewport: { width: number; height: number };
+  content: { x: number; y: number; width: number; height: number };
+  overlay: { x: number; y: number; width: number; height: number };
+  contentOpacity: number;
+  overlayOpacity: number;
+  onTop: boolean;
+}
+
+/** Where the last opened dialog stands once its animation is over. */
+function geometry(page: Page): Promise<Geometry> {
+  return page.evaluate(() => {
+    const dialogs = document.querySelectorAll('body > div:not(#app)');
+    const el = dialogs[dialogs.length - 1]!;
+    const content = el.querySelector('.nifty-content')!;
+    const overlay = el.querySelector('.nifty-overlay')!;
+    const c = content.getBoundingClientRect();
+    const o = overlay.getBoundingClientRect();
+    const hit = document.elementFromPoint(c.x + c.width / 2, c.y + c.height / 2);
+    return {
+      viewport: { width: innerWidth, height: innerHeight },
+      content: { x: c.x, y: c.y, width: c.width, height: c.height },
+      overlay: { x: o.x, y: o.y, width: o.width, height: o.height },
+      contentOpacity: Number(getComputedStyle(content).opacity),
+      overlayOpacity: Number(getComputedStyle(overlay).opacity),
+      onTop: !!hit && content.contains(hit),
+    };
+  });
+}
+
+function expectCentredOverBackdrop(g: Geometry, { atTop = false } = {}) {
+  expect(g.contentOpacity).toBe(1);
+  expect(g.overlayOpacity).toBe(1);
+  expect(g.onTop).toBe(true);
+  expect(g.overlay).toEqual({ x: 0, y: 0, width: g.viewport.width, height: g.viewport.height });
+  expect(Math.abs(g.content.x + g.content.width / 2 - g.viewport.width / 2)).toBeLessThan(2);
+  if (atTop) expect(Math.abs(g.content.y)).toBeLessThan(2);
+  else expect(Math.abs(g.content.y + g.content.height / 2 - g.viewport.height / 2)).toBeLessThan(2);
+}
+
+const isOpen = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('.nifty-modal')].some((m) => m.classList.contains('nifty-show')));
+// Dialogs have a `then`, so a page script returns nothing rather than a dialog (it would be awaited).
+const settle = (page: Page) => page.waitForTimeout(450);
+
+describe('frame dialogs and the kit in Chromium', () => {
+  let browser: Browser;
+  let server: StaticServer;
+  let page: Page;
+  const pageAlerts: string[] = [];
+
+  beforeAll(async () => {
+    await rm(out, { recursive: true, force: true });
+    await mkdir(out, { recursive: true });
+    await build({
+      entryPoints: [join(root, 'test/fixtures/dialogs/page.ts')],
+      bundle: true,
+      format: 'esm',
+      outfile: join(out, 'page.js'),
+      logLevel: 'warning',
+    });
+    await copyFile(join(root, 'test/fixtures/dialogs/index.html'), join(out, 'index.html'));
+    await copyFile(join(root, 'src/lib/nifty/nifty.css'), join(out, 'nifty.css'));
+    server = await serveStatic(out);
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 900, height: 640 } });
+    page.on('dialog', (d) => {
+      pageAlerts.push(d.message());
+      void d.dismiss();
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function reload() {
+    await page.goto(server.url + '/index.html');
+    await page.waitForFunction(() => !!window.app);
+  }
+
+  it('alert: centred over the backdrop, markup title shown as text, closed by Escape and by the backdrop', async () => {
+    await reload();
+    await page.evaluate((title) => void window.app.alert('Your tag was read.', title), MARKUP);
+    await settle(page);
+    expectCentredOverBackdrop(await geometry(page));
+    expect(await page.textContent('.alert h3.title')).toBe(MARKUP);
+    expect(await page.locator('.alert img').count()).toBe(0);
+    await page.screenshot({ path: join(root, 'test-results', 'dialogs-alert.png') });
+
+    await page.keyboard.press('Escape');
+    expect(await isOpen(page)).toBe(false);
+    await page.evaluate(() => void window.app.alert('Again'));
+    await settle(page);
+    expect(await page.locator('.alert').last().locator('h3').count()).toBe(0);
+    await page.mouse.click(5, 5);
+    expect(await isOpen(page)).toBe(false);
+    expect(pageAlerts).toEqual([]);
+  });
+
+  it('loading: stays open on Escape and backdrop, closes through closeModal', async () => {
+    await reload();
+    await page.evaluate(() => void window.app.loading('Waiting for the relay…'));
+    await settle(page);
+    expectCentredOverBackdrop(await geometry(page));
+    await page.screenshot({ path: join(root, 'test-results', 'dialogs-loading.png') });
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    expect(await isOpen(page)).toBe(true);
+    await page.evaluate(() => window.app.closeModal());
+    expect(await isOpen(page)).toBe(false);
+  });
+
+  it('menu and confirm: an entry runs its item, Escape and backdrop close without one', async () => {
+    await reload();
+    await page.evaluate((label) => {
+      window.app.menu({
+        title: 'Account',
+        text: 'example.org',
+        menuItems: [
+          { label, callback: () => window.calls.push('shown') },
+          { label: 'Delete', callback: () => window.calls.push('delete') },
+        ],
+      });
+    }, MARKUP);
+    await settle(page);
+    expectCentredOverBackdrop(await geometry(page));
+    expect(await page.locator('.modal-menu li').allTextContents()).toEqual([MARKUP, 'Delete']);
+    await page.screenshot({ path: join(root, 'test-results', 'dialogs-menu.png') });
+    await page.click('.modal-menu li >> nth=1');
+    await page.waitForFunction(() => window.calls.length === 1);
+    expect(await isOpen(page)).toBe(false);
+
+    for (const close of [() => page.keyboard.press('Escape'), () => page.mouse.click(5, 5)]) {
+      await page.evaluate(() => void window.app.confirm('Delete this account?', (yes) => window.calls.push(yes)));
+      await settle(page);
+      await close();
+      expect(await isOpen(page)).toBe(false);
+    }
+    await page.evaluate(() => void window.app.confirm('Delete this account?', (yes) => window.calls.push(yes)));
+    await settle(page);
+    await page.screenshot({ path: join(root, 'test-results', 'dialogs-confirm.png') });
+    await page.click('.modal-menu li:text-is("Yes")');
+    await page.waitForTimeout(50);
+    expect(await page.evaluate(() => window.calls)).toEqual(['delete', true]);
+    expect(pageAlerts).toEqual([]);
+  });
+
+  it("the kit's prompt: centred, focused, validated, submitted with Enter; loading slides to the top", async () => {
+    await reload();
+    await page.evaluate(
+      (title) =>
+        void window.Nifty.prompt(title, 'Pairing token', {
+          validate: (t) => (t.length === 12 ? undefined : 'Type all 12 characters'),
+          onclose: (v) => window.calls.push(v),
+        }),
+      MARKUP,
+    );
+    await settle(page);
+    expectCentredOverBackdrop(await geometry(page));
+    expect(await page.textContent('.nifty-prompt h3')).toBe(MARKUP);
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('nifty-input');
+    await page.keyboard.type('abc');
+    await page.keyboard.press('Enter');
+    expect(await page.textContent('.nifty-error')).toBe('Type all 12 characters');
+    expect(await page.isVisible('.nifty-error')).toBe(true);
+    await page.screenshot({ path: join(root, 'test-results', 'dialogs-prompt.png') });
+    await page.fill('.nifty-input', 'abcdefghijkl');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => window.calls)).toEqual(['abcdefghijkl']);
+
+    await page.evaluate(() => void window.Nifty.loading('Loading…'));
+    await settle(page);
+    expectCentredOverBackdrop(await geometry(page), { atTop: true });
+    await page.screenshot({ path: join(root, 'test-results', 'dialogs-kit-loading.png') });
+    expect(pageAlerts).toEqual([]);
+  });
+});
