@@ -57,13 +57,22 @@ export function createSigninView(template: Template<SigninRecord>, keyRule: KeyR
     private readonly onForwardKey = (event: Event): void => {
       const input = event.target;
       if (!(input instanceof HTMLInputElement) || !input.classList.contains('check-length-field')) return;
-      if (!keyRule.applies(event as KeyboardEvent, input.value.length)) return;
+      const key = event as KeyboardEvent;
+      if (!keyRule.applies(key, input.value.length)) return;
+      if (keyRule.addsCharacter) {
+        key.preventDefault();
+        if (key.key.length === 1) input.setRangeText(key.key, input.selectionStart ?? input.value.length, input.selectionEnd ?? input.value.length, 'end');
+      }
+      this.moveForward(input);
+    };
+
+    private moveForward(input: HTMLInputElement): void {
       input.value = input.value.slice(0, GROUP);
       const next = this.neighbour(input, 'data-next-field');
       if (!next) return;
       next.focus();
       next.select();
-    };
+    }
 
     private readonly onBackKey = (event: KeyboardEvent): void => {
       const input = event.target;
