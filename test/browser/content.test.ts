@@ -1,56 +1,25 @@
 // The Content script bundle in Chromium, injected into fixture pages served on loopback host names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../helpers/browsers';
-import { serveStatic, type StaticServer } from '../helpers/static-server';
 import { buildContentBundle } from '../fixtures/content/bundle';
 import type { RecordSummary } from '../fixtures/content/harness';
+import { startFixtureServer, type FixtureServer } from '../fixtures/content/server';
 import type { LoginFound, LoginSubmit } from '../../src/common/messages/relay';
 
-const fixtures = resolve(dirname(fileURLToPath(import.meta.url)), '../fixtures/content');
-
-interface Submission {
-  method: string;
-  url: string;
-  body: string;
-}
-
 let browser: Browser;
-let server: StaticServer;
+let fixtures: FixtureServer;
 let bundle: string;
-const submissions: Submission[] = [];
-/** Small pages of the heuristics table, served at /case/<n>. */
-const cases = new Map<string, string>();
 
 beforeAll(async () => {
   bundle = await buildContentBundle('chromeVariant');
-  server = await serveStatic(fixtures, {
-    handler: async (req, res) => {
-      const url = req.url ?? '/';
-      if (url.startsWith('/submitted')) {
-        let body = '';
-        for await (const chunk of req) body += chunk;
-        submissions.push({ method: req.method ?? '', url, body });
-        // No content: the page stays where it is, with the harness in it.
-        res.writeHead(204).end();
-        return true;
-      }
-      const html = cases.get(url);
-      if (html !== undefined) {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
-        return true;
-      }
-      return false;
-    },
-  });
+  fixtures = await startFixtureServer();
   browser = await launchChromium({ args: ['--host-resolver-rules=MAP *.test 127.0.0.1', '--disable-features=HttpsUpgrades'] });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await fixtures?.close();
 });
 
 interface Opened {
@@ -76,7 +45,7 @@ async function open(path: string, options: { host?: string; clock?: boolean } = 
     await page.clock.pauseAt(t0 + 60_000);
   }
   await page.addInitScript({ content: bundle });
-  await page.goto(`http://${options.host ?? '127.0.0.1'}:${server.port}/${path}`);
+  await page.goto(`http://${options.host ?? '127.0.0.1'}:${fixtures.port}/${path}`);
   await page.waitForFunction(() => window.__orvex?.started);
   const requests = () => page.evaluate(() => window.__orvex.requests);
   return {
@@ -96,16 +65,6 @@ function autologin(username: string, password: string, domain = '127.0.0.1') {
 
 const values = (page: Page, ...selectors: string[]) =>
   page.evaluate((list) => list.map((s) => (document.querySelector(s) as HTMLInputElement).value), selectors);
-
-async function waitForSubmission(predicate: (s: Submission) => boolean): Promise<Submission> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const hit = submissions.find(predicate);
-    if (hit) return hit;
-    if (Date.now() > deadline) throw new Error('no matching submission reached the server');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('heuristics: small documents and what inspection and the rules make of them', () => {
   type Expect = Partial<RecordSummary>;
@@ -262,9 +221,7 @@ describe('heuristics: small documents and what inspection and the rules make of 
   ];
 
   it.each(table)('$name', async ({ html, host, title, expect: expected, console: text }) => {
-    const path = `/case/${cases.size}`;
-    cases.set(path, `<!doctype html><html><head><meta charset="utf-8"><title>${title ?? 'Page'}</title></head><body>${html}</body></html>`);
-    const opened = await open(path.slice(1), { host });
+    const opened = await open(fixtures.page(html, title), { host });
     try {
       const summaries = await opened.page.evaluate(() => window.__orvex.inspect());
       expect(summaries).toHaveLength(expected.length);
@@ -339,7 +296,7 @@ describe('fill after the answer, and capture of what the user submits', () => {
     expect(await values(o.page, '#user', '#pass')).toEqual(['', '']);
     await o.page.clock.runFor(1);
     expect(await values(o.page, '#user', '#pass')).toEqual(['alice', 's3cret']);
-    const sent = await waitForSubmission((s) => s.body.includes('username=alice'));
+    const sent = await fixtures.waitForSubmission((s) => s.body.includes('username=alice'));
     expect(sent.body).toContain('password=s3cret');
     // The click and the submission it caused are the fill's own.
     expect(await o.submits()).toEqual([]);
@@ -407,18 +364,18 @@ describe('fill after the answer, and capture of what the user submits', () => {
     await o.answer(1, autologin('bob', 'pw'));
     await o.page.clock.runFor(1400);
     expect(await values(o.page, '#p-user', '#b-user', '#b-pass')).toEqual(['', 'bob', 'pw']);
-    await waitForSubmission((s) => s.url.includes('f=business') && s.body.includes('username=bob'));
+    await fixtures.waitForSubmission((s) => s.url.includes('f=business') && s.body.includes('username=bob'));
     await o.close();
   });
 
   it('fills a login container and submits nothing', async () => {
     const o = await open('container.html', { clock: true });
-    const before = submissions.length;
+    const before = fixtures.submissions.length;
     await o.answer(0, autologin('carol@example.org', 'pw'));
     await o.page.clock.runFor(1400);
     expect(await values(o.page, '#c-email', '#c-pass')).toEqual(['carol@example.org', 'pw']);
     await new Promise((r) => setTimeout(r, 200));
-    expect(submissions.length).toBe(before);
+    expect(fixtures.submissions.length).toBe(before);
     await o.close();
   });
 
@@ -437,9 +394,9 @@ describe('fill after the answer, and capture of what the user submits', () => {
       if (cancel) {
         expect(await o.page.title()).toBe('saw submit');
         await new Promise((r) => setTimeout(r, 300));
-        expect(submissions.some((s) => s.body.includes(marker))).toBe(false);
+        expect(fixtures.submissions.some((s) => s.body.includes(marker))).toBe(false);
       } else {
-        await waitForSubmission((s) => s.body.includes(marker));
+        await fixtures.waitForSubmission((s) => s.body.includes(marker));
       }
       await o.close();
     }
@@ -449,7 +406,7 @@ describe('fill after the answer, and capture of what the user submits', () => {
     const o = await open('telecom.html', { host: 'telecom.test', clock: true });
     await o.answer(0, autologin('tel', 'pw', 'telecom.test'));
     await o.page.clock.runFor(1400);
-    const sent = await waitForSubmission((s) => s.url.includes('via=telecom') && s.body.includes('username=tel'));
+    const sent = await fixtures.waitForSubmission((s) => s.url.includes('via=telecom') && s.body.includes('username=tel'));
     // The coordinates of an image input show that the click itself submitted the form.
     expect(sent.body).toMatch(/&x=-?\d+&y=-?\d+$/);
     await o.close();
@@ -606,7 +563,7 @@ describe('two-screen site', () => {
     await o.answer(0, autologin('alice', 'pw', host));
     await o.page.clock.runFor(1400);
     expect(await values(o.page, '#login-id')).toEqual(['alice']);
-    await waitForSubmission((s) => s.url.includes('screen=user') && s.body === 'loginId=alice');
+    await fixtures.waitForSubmission((s) => s.url.includes('screen=user') && s.body === 'loginId=alice');
     expect(await o.submits()).toEqual([]);
     await o.close();
   });
@@ -616,7 +573,7 @@ describe('two-screen site', () => {
     await o.answer(0, autologin('alice', 'pw2', host));
     await o.page.clock.runFor(1400);
     expect(await values(o.page, '#secret')).toEqual(['pw2']);
-    await waitForSubmission((s) => s.url.includes('screen=password') && s.body === 'secret=pw2');
+    await fixtures.waitForSubmission((s) => s.url.includes('screen=password') && s.body === 'secret=pw2');
     await o.close();
   });
 
@@ -631,7 +588,7 @@ describe('two-screen site', () => {
     expect(await first.page.evaluate(() => localStorage.getItem('tss_temp_username'))).toBe('alice');
 
     // The next screen, in the same browser profile.
-    await first.page.goto(`http://${host}:${server.port}/twoscreen-password.html`);
+    await first.page.goto(`http://${host}:${fixtures.port}/twoscreen-password.html`);
     await first.page.waitForFunction(() => window.__orvex?.started);
     await first.page.fill('#secret', 'typed');
     await first.page.click('#signin');
