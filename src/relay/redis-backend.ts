@@ -30,6 +30,7 @@ export class RedisBackend implements ChannelBackend {
   private readonly publisher: Redis;
   private readonly pending = new Map<number, Promise<void>>();
   private closing = false;
+  private lastError: Error | undefined;
 
   private constructor(private readonly opts: RedisBackendOptions) {
     this.local = new LocalChannels(opts.maxSubscribers);
@@ -57,7 +58,8 @@ export class RedisBackend implements ChannelBackend {
       backend.closing = true;
       backend.subscriber.disconnect();
       backend.publisher.disconnect();
-      throw new Error(`Cannot connect to Redis at ${redact(opts.url)}: ${(err as Error).message}`, { cause: err });
+      const reason = backend.lastError ?? (err as Error);
+      throw new Error(`Cannot connect to Redis at ${redact(opts.url)}: ${reason.message}`, { cause: err });
     } finally {
       clearTimeout(timer);
     }
@@ -67,6 +69,7 @@ export class RedisBackend implements ChannelBackend {
   private watch(client: Redis, role: string): void {
     let down = false;
     client.on('error', (err: Error) => {
+      this.lastError = err;
       if (!down && !this.closing) this.opts.log(`Redis ${role} error: ${err.message}`);
       down = true;
     });

@@ -1,0 +1,202 @@
+// How the relay is run: options, wss:// with a certificate, and several processes over Redis.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { Redis } from 'ioredis';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRedis, type RedisHandle } from '../../helpers/redis';
+import { ensureRelayBuilt, startRelay, type RelayHandle } from '../../helpers/relay';
+import { TestClient } from './ws-client';
+
+const run = promisify(execFile);
+const delivered = (text: string) => JSON.stringify(text);
+
+describe('relay options', () => {
+  beforeAll(ensureRelayBuilt);
+
+  it.each([
+    { args: ['--port', 'x'], env: {}, error: '--port must be a whole number from 0 to 65535, got "x"' },
+    { args: ['--port', '70000'], env: {}, error: '--port must be a whole number' },
+    { args: ['--max-subscribers', '0'], env: {}, error: '--max-subscribers must be a whole number from 1' },
+    { args: [], env: { RELAY_MESSAGE_RATE: 'fast' }, error: 'RELAY_MESSAGE_RATE must be a whole number' },
+    { args: ['--cert', 'package.json'], env: {}, error: '--cert and --key go together' },
+    { args: ['--max-frame-bytes', '4096', '--max-payload-bytes', '1024'], env: {}, error: 'must not exceed --max-payload-bytes' },
+    { args: ['--verbose'], env: {}, error: 'unknown argument "--verbose"' },
+    { args: ['--port'], env: {}, error: '--port needs a value' },
+    { args: [], env: { REDIS_URL: 'localhost:6379' }, error: 'REDIS_URL must start with redis://' },
+  ])('refuses to start with $args $env, in one clear error', async ({ args, env, error }) => {
+    const result = await run(process.execPath, ['dist/relay/main.js', ...args], { env: { ...process.env, ...env } }).then(
+      () => ({ code: 0, stdout: '', stderr: '' }),
+      (err: { code: number; stdout: string; stderr: string }) => err,
+    );
+    expect(result.code).toBe(2);
+    expect(result.stdout).toBe('');
+    const [first] = result.stderr.split('\n');
+    expect(first).toMatch(/^Invalid relay options: /);
+    expect(first).toContain(error);
+  });
+
+  it('lists every bad value at once', async () => {
+    const err = await run(process.execPath, ['dist/relay/main.js', '--port', 'x', '--message-burst', '-3']).catch((e: { stderr: string }) => e);
+    expect(err.stderr).toContain('--port');
+    expect(err.stderr).toContain('--message-burst');
+  });
+
+  it('reads a limit from the environment, and a flag wins over it', async () => {
+    const relay = await startRelay({
+      env: { RELAY_MAX_SUBSCRIBERS: '1', RELAY_MESSAGE_RATE: '5', RELAY_MESSAGE_BURST: '100' },
+      args: ['--message-burst', '7'],
+    });
+    try {
+      const [a, b] = [await TestClient.connect(relay.url), await TestClient.connect(relay.url)];
+      expect((await a.subscribe(3)).success).toBe(true);
+      expect((await b.subscribe(3)).success).toBe(false);
+      for (let i = 0; i < 9; i++) b.send({ action: 'ping' });
+      expect((await b.closed).code).toBe(1008);
+      a.close();
+    } finally {
+      await relay.stop();
+    }
+  });
+
+  it('stops at once with a clear error when Redis cannot be reached', async () => {
+    const err = await run(process.execPath, ['dist/relay/main.js', '--port', '0'], {
+      env: { ...process.env, REDIS_URL: 'redis://127.0.0.1:1' },
+    }).catch((e: { code: number; stdout: string; stderr: string }) => e);
+    expect(err.code).toBe(1);
+    expect(err.stdout).toBe('');
+    expect(err.stderr).toMatch(/Cannot connect to Redis at redis:\/\/127\.0\.0\.1:1.*ECONNREFUSED/);
+  });
+});
+
+describe('relay over wss:// with a certificate', () => {
+  let dir: string;
+  let relay: RelayHandle;
+  let cert: string;
+
+  beforeAll(async () => {
+    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+      keySize: 2048,
+      algorithm: 'sha256',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    cert = pems.cert;
+    dir = mkdtempSync(join(tmpdir(), 'orvex-relay-tls-'));
+    writeFileSync(join(dir, 'cert.pem'), pems.cert);
+    writeFileSync(join(dir, 'key.pem'), pems.private);
+    relay = await startRelay({ args: ['--cert', join(dir, 'cert.pem'), '--key', join(dir, 'key.pem')] });
+  });
+
+  afterAll(async () => {
+    await relay?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('names a wss:// URL and relays over TLS that verifies against the certificate', async () => {
+    expect(relay.url).toMatch(/^wss:\/\/127\.0\.0\.1:\d+\/subscribe$/);
+    const a = await TestClient.connect(relay.url, { ca: cert });
+    const b = await TestClient.connect(relay.url, { ca: cert });
+    await a.subscribe(12);
+    await b.subscribe('12');
+    a.send({ action: 'publish', message: 'over tls' });
+    expect(await b.next()).toBe(delivered('over tls'));
+    await expect(TestClient.connect(relay.url)).rejects.toThrow(/self-signed|certificate/i);
+    const status = await new Promise<number | undefined>((resolve, reject) =>
+      get(`${relay.httpUrl}/healthz`, { ca: cert }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      }).on('error', reject),
+    );
+    expect(status).toBe(200);
+    a.close();
+    b.close();
+  });
+});
+
+describe('relay processes sharing channels over Redis', () => {
+  let redis: RedisHandle;
+  let one: RelayHandle;
+  let two: RelayHandle;
+  let admin: Redis;
+  const clients: TestClient[] = [];
+
+  const connect = async (relay: RelayHandle, channel: number | string) => {
+    const c = await TestClient.connect(relay.url);
+    clients.push(c);
+    expect((await c.subscribe(channel)).success).toBe(true);
+    return c;
+  };
+  const subscribers = async (channel: number) => (await admin.pubsub('NUMSUB', `orvex:relay:${channel}`))[1];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    [one, two] = await Promise.all([startRelay({ env: { REDIS_URL: redis.url } }), startRelay({ env: { REDIS_URL: redis.url } })]);
+    admin = new Redis(redis.url);
+  });
+
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    admin?.disconnect();
+    await Promise.all([one?.stop(), two?.stop()]);
+    await redis?.stop();
+  });
+
+  it('delivers a publish on one process to the others of the channel on both, once, and not back to the sender', async () => {
+    const phone = await connect(one, 10);
+    const sameProcess = await connect(one, '10');
+    const browser = await connect(two, '10');
+    const otherChannel = await connect(two, 11);
+    const otherPublisher = await connect(one, 11);
+
+    phone.send({ action: 'publish', message: 'X' });
+    expect(await browser.next()).toBe(delivered('X'));
+    browser.send({ action: 'publish', message: 'Y' });
+    otherPublisher.send({ action: 'publish', message: 'on 11' });
+    expect(await phone.next()).toBe(delivered('Y'));
+    await sameProcess.next((f) => f === delivered('Y'));
+    expect(await otherChannel.next()).toBe(delivered('on 11'));
+    // Redis keeps the order of publishes, so an echo of X would have come before Y.
+    expect(phone.payloads()).toEqual([delivered('Y')]);
+    expect(sameProcess.payloads()).toEqual([delivered('X'), delivered('Y')]);
+    expect(browser.payloads()).toEqual([delivered('X')]);
+    expect(otherChannel.payloads()).toEqual([delivered('on 11')]);
+  });
+
+  it('drops its Redis subscription when the last subscriber of a channel leaves', async () => {
+    const a = await connect(one, 20);
+    const b = await connect(two, 20);
+    expect(await subscribers(20)).toBe(2);
+    a.close();
+    await a.closed;
+    await expect.poll(() => subscribers(20)).toBe(1);
+    b.close();
+    await expect.poll(() => subscribers(20)).toBe(0);
+  });
+
+  it('subscribes again after Redis kills its pub/sub connections, and delivery resumes', async () => {
+    const a = await connect(one, 30);
+    const b = await connect(two, 30);
+    expect(await subscribers(30)).toBe(2);
+    expect(await admin.client('KILL', 'TYPE', 'pubsub')).toBeGreaterThanOrEqual(2);
+
+    await expect.poll(() => subscribers(30), { timeout: 5000 }).toBe(2);
+    // Publishes while the connection is away may be lost (at most once); keep trying until one lands.
+    let n = 0;
+    await expect
+      .poll(
+        () => {
+          a.send({ action: 'publish', message: `after kill ${n++}` });
+          return b.payloads().length;
+        },
+        { timeout: 5000, interval: 100 },
+      )
+      .toBeGreaterThan(0);
+    b.send({ action: 'publish', message: 'back' });
+    await a.next((f) => f === delivered('back'));
+    expect(one.output()).toMatch(/Redis subscriber connected again/);
+  });
+});
