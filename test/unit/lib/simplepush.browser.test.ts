@@ -1,13 +1,18 @@
-// The browser platform layer in real Chromium: an extension page and an MV3 service worker
-// (no `window` there) each run the client against the real relay.
+// The browser platform layer in real browsers: a Chromium extension page and MV3 service worker
+// (no `window` there), and a Firefox page (its extension background is a page), each running
+// the client against the real relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as esbuild from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { launchChromiumWithExtension } from '../../helpers/browsers';
+import { launchChromiumWithExtension, launchFirefox } from '../../helpers/browsers';
 import { startRelay, type RelayHandle } from '../../helpers/relay';
+import { serveStatic } from '../../helpers/static-server';
+import { SimplePush } from '../../../src/lib/simplepush';
+import { setRelayLogSink } from '../../../src/lib/relay-log';
+import { nodeRelayPlatform } from '../../../src/platform/net/node';
 
 const ENTRY = `
 import { SimplePush } from './src/lib/simplepush';
@@ -117,6 +122,39 @@ describe('browserRelayPlatform in Chromium', () => {
       );
       expect(logs.some((l) => l.endsWith('] offline'))).toBe(true);
       expect(logs.some((l) => l.endsWith('] online'))).toBe(true);
+    }
+  });
+});
+
+describe('browserRelayPlatform in Firefox', () => {
+  it('exchanges encrypted messages between a Firefox page and a Node client', async () => {
+    const token = 'Pq3sT8uvW9xy';
+    const site = await serveStatic(dir);
+    const firefox = await launchFirefox();
+    const node = new SimplePush(relay.url, nodeRelayPlatform).useEncryption(token);
+    const received: unknown[] = [];
+    let subscribed = 0;
+    setRelayLogSink(() => {});
+    try {
+      node.on('message', (m) => received.push(m));
+      node.on('subscribed', () => subscribed++);
+      node.open(12);
+      const ffPage = await firefox.newPage();
+      await ffPage.goto(`${site.url}/page.html`);
+      // Puppeteer's page evaluates a function with one argument like Playwright's.
+      const ff: Scope = { evaluate: ((fn: never, arg: never) => ffPage.evaluate(fn, arg)) as Scope['evaluate'] };
+      await ff.evaluate(({ url, t }) => (globalThis as unknown as Check).relayCheck.start(url, '12', t), { url: relay.url, t: token });
+      await until(async () => subscribed === 1 && (await count(ff, 'subscribed')) === 1, 'both subscriptions');
+      expect(await ff.evaluate((m) => (globalThis as unknown as Check).relayCheck.publish(m), { type: 'login-found', domain: 'ff.example' })).toBe(true);
+      await until(async () => received.length === 1, 'delivery from Firefox');
+      expect(received).toEqual([{ type: 'login-found', domain: 'ff.example' }]);
+      node.publish({ type: 'autologin', domain: 'ff.example', username: 'u', password: 'p' });
+      await until(async () => (await count(ff, 'message')) === 1, 'delivery to Firefox');
+    } finally {
+      node.close();
+      setRelayLogSink();
+      await firefox.close();
+      await site.close();
     }
   });
 });
