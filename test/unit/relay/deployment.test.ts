@@ -66,7 +66,10 @@ describe('relay options', () => {
   it('stops at once with a clear error when Redis cannot be reached', async () => {
     const err = await run(process.execPath, ['dist/relay/main.js', '--port', '0'], {
       env: { ...process.env, REDIS_URL: 'redis://127.0.0.1:1' },
-    }).catch((e: { code: number; stdout: string; stderr: string }) => e);
+    }).then(
+      () => ({ code: 0, stdout: '', stderr: '' }),
+      (e: { code: number; stdout: string; stderr: string }) => e,
+    );
     expect(err.code).toBe(1);
     expect(err.stdout).toBe('');
     expect(err.stderr).toMatch(/Cannot connect to Redis at redis:\/\/127\.0\.0\.1:1.*ECONNREFUSED/);
@@ -181,7 +184,7 @@ describe('relay processes sharing channels over Redis', () => {
     const a = await connect(one, 30);
     const b = await connect(two, 30);
     expect(await subscribers(30)).toBe(2);
-    expect(await admin.client('KILL', 'TYPE', 'pubsub')).toBeGreaterThanOrEqual(2);
+    expect(await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub')).toBeGreaterThanOrEqual(2);
 
     await expect.poll(() => subscribers(30), { timeout: 5000 }).toBe(2);
     // Publishes while the connection is away may be lost (at most once); keep trying until one lands.
