@@ -7,6 +7,7 @@ import { OrvexAuth } from '../common/authentication';
 import type { AccountsModule, PhoneViews } from './modules';
 import { asTapKey, type OrvexIdApp } from './orvex-id-app';
 import type { ListView } from './accounts/list-view';
+import { ACCOUNTS_SHOWN_MARK } from './accounts/module';
 
 export const SIGN_IN_TITLE = 'Sign In';
 export const SIGN_IN_TEXT = 'Tap your Orvex ID to begin saving passwords';
@@ -61,6 +62,7 @@ export class AppController {
       const accounts = app.module<AccountsModule>('Accounts');
       if (!accounts.ListView || !app.accounts) throw new Error('The account list is not ready');
       const view = app.appRegion.show(new accounts.ListView({ collection: app.accounts }));
+      performance.mark(ACCOUNTS_SHOWN_MARK);
       this.listView = view;
       view.el.querySelector('.menu')?.addEventListener('click', (event) => {
         event.preventDefault();

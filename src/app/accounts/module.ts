@@ -9,6 +9,10 @@ import { openAccountMenu } from './account-menu';
 import { makeListViews, type ListViewClass, type SelectListViewClass } from './list-view';
 import { AccountStore } from './store';
 
+/** Performance marks around opening the store and showing the list (read by the benchmark). */
+export const STORE_OPEN_MARK = 'orvex:store-open';
+export const ACCOUNTS_SHOWN_MARK = 'orvex:accounts-shown';
+
 export interface AccountsModule {
   ListView?: ListViewClass;
   SelectListView?: SelectListViewClass;
@@ -18,6 +22,7 @@ export function registerAccounts(app: OrvexIdApp): AccountsModule {
   return app.module<AccountsModule>('Accounts', (mod) => {
     app.milestones.when('session-started', () => {
       if (app.accounts) return;
+      performance.mark(STORE_OPEN_MARK);
       const store = new AccountStore(app.storage);
       app.accounts = store;
       store.load();

@@ -7,9 +7,16 @@ export interface AccountItemRecord {
   account: Account;
 }
 
+/** An icon that cannot be loaded leaves the initial of the root domain beneath it. */
+const hideBrokenIcon = (event: Event): void => {
+  (event.target as HTMLElement).hidden = true;
+};
+
 /** One list item: the record's icon, its root domain in bold, its display name. */
 export const account: Template<AccountItemRecord> = ({ account: a }) =>
-  html`<img class="icon" src=${a.getImageUrl()} alt="" width="32" height="32" loading="lazy" decoding="async" />
+  html`<span class="icon" aria-hidden="true"
+      >${a.getRootDomain().charAt(0).toUpperCase()}<img src=${a.getImageUrl()} alt="" width="32" height="32" loading="lazy" decoding="async" @error=${hideBrokenIcon}
+    /></span>
     <span class="names"><b class="root-domain">${a.getRootDomain()}</b><span class="display-name">${a.getDisplayName()}</span></span>`;
 
 export const noAccounts: Template<object> = () => html`<span class="empty">You don't have any accounts!</span>`;

@@ -387,7 +387,7 @@ describe('account list and menu', () => {
     store.create({ type: 'other', domain: 'a.com', username: '', password: 'c' });
     expect(text('.account-list .root-domain')).toEqual(['<b>x</b>.com', 'a.com']);
     expect(text('.account-list .display-name')).toEqual(['<img src=x onerror=alert(1)>', 'Unknown']);
-    expect(document.querySelector('.account-list img:not(.icon)')).toBeNull();
+    expect(document.querySelectorAll('.account-list img')).toHaveLength(2); // the two icons, nothing injected
 
     (document.querySelectorAll<HTMLElement>('.account-list li.account')[0]!).click();
     expect(await openDialogTitles()).toEqual(['<b>x</b>.com']);

@@ -1,0 +1,346 @@
+/**
+ * The phone app in Chromium at a phone's viewport, against the real relay: start-up and its
+ * failures, taps (a Web NFC reading and Shift+T), capture and auto-login with a peer client.
+ * NFC readings come from a stand-in NDEFReader: the only fake, at the platform's edge.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { WebSocketServer, WebSocket } from 'ws';
+// @ts-expect-error plain ES module without types
+import { buildAll } from '../../scripts/build.mjs';
+// @ts-expect-error plain ES module without types
+import { loadConfig } from '../../scripts/config.mjs';
+import { launchChromium } from '../helpers/browsers';
+import { startRelay, type RelayHandle } from '../helpers/relay';
+import { serveStatic, type StaticServer } from '../helpers/static-server';
+import { SimplePush } from '../../src/lib/simplepush';
+import { nodeRelayPlatform } from '../../src/platform/net/node';
+import { decrypt, isCiphertext } from '../../src/lib/crypto';
+import { OrvexAuth } from '../../src/common/authentication';
+
+const VIEWPORT = { width: 390, height: 844 };
+const SIM_KEY = 'simulated-tag-key';
+const TAG_TEXT = 'orvex tag 7f3a';
+/** The tap key of a UTF-8 "en" Text record: status byte, language code, text. */
+const TAG_KEY = '\x02en' + TAG_TEXT;
+const SHOTS = join(process.cwd(), 'test-results');
+
+/** Stand-in for Web NFC: records readers that scan; `__tap` delivers a Text record to them. */
+const NFC_STUB = `(() => {
+  const readers = [];
+  class NDEFReader extends EventTarget {
+    constructor() { super(); this.onreading = null; this.scanning = false; readers.push(this); }
+    async scan() { this.scanning = true; }
+  }
+  window.NDEFReader = NDEFReader;
+  window.__tap = (text, lang) => {
+    const data = new TextEncoder().encode(text);
+    const record = { recordType: 'text', encoding: 'utf-8', lang: lang ?? 'en', data: new DataView(data.buffer) };
+    let heard = 0;
+    for (const r of readers) if (r.scanning && r.onreading) { heard++; r.onreading({ message: { records: [record] } }); }
+    return heard;
+  };
+})();`;
+
+/** Counts sound alerts (playback starts of the alert file). */
+const AUDIO_COUNTER = `(() => {
+  window.__plays = 0;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (String(this.src).endsWith('/audio/alert.wav')) window.__plays++;
+    return play.call(this);
+  };
+})();`;
+
+interface Build {
+  server: StaticServer;
+  url: string;
+}
+
+let browser: Browser;
+let relay: RelayHandle;
+let fullRelay: RelayHandle;
+let slowProxy: { url: string; close(): Promise<void> };
+let main: Build;
+let viaSlowRelay: Build;
+let viaFullRelay: Build;
+const outRoots: string[] = [];
+const peers: SimplePush[] = [];
+
+async function buildPhone(relayUrl: string): Promise<Build> {
+  const outRoot = mkdtempSync(join(tmpdir(), 'orvex-phone-test-'));
+  outRoots.push(outRoot);
+  await buildAll({ outRoot, targets: ['phone'], config: { ...loadConfig(), relayUrl, simulatedTapKey: SIM_KEY }, minify: false });
+  const server = await serveStatic(join(outRoot, 'phone'));
+  return { server, url: `${server.url}/` };
+}
+
+/** A relay in front of the real one that holds back every answer for `delayMs`. */
+async function slowRelay(target: string, delayMs: number) {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  wss.on('connection', (client) => {
+    const upstream = new WebSocket(target);
+    const queue: string[] = [];
+    upstream.on('open', () => queue.splice(0).forEach((m) => upstream.send(m)));
+    client.on('message', (m) => (upstream.readyState === WebSocket.OPEN ? upstream.send(m.toString()) : queue.push(m.toString())));
+    upstream.on('message', (m) => setTimeout(() => client.readyState === WebSocket.OPEN && client.send(m.toString()), delayMs));
+    client.on('close', () => upstream.close());
+    upstream.on('close', () => client.close());
+    upstream.on('error', () => client.close());
+  });
+  const port = (wss.address() as { port: number }).port;
+  return { url: `ws://127.0.0.1:${port}/subscribe`, close: () => new Promise<void>((r) => wss.close(() => r())) };
+}
+
+async function peer(url: string, channel: number, token: string): Promise<{ client: SimplePush; received: unknown[] }> {
+  const client = new SimplePush(url, nodeRelayPlatform);
+  peers.push(client);
+  const received: unknown[] = [];
+  client.on('message', (m) => void received.push(m));
+  client.useEncryption(token);
+  const subscribed = new Promise<void>((r) => client.on('subscribed', () => r()));
+  client.open(channel);
+  await subscribed;
+  return { client, received };
+}
+
+interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  logs: string[];
+}
+
+async function openPhone(build: Build, stored?: Record<string, string>, opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: opts.serviceWorkers ?? 'block' });
+  await context.addInitScript(NFC_STUB);
+  await context.addInitScript(AUDIO_COUNTER);
+  if (stored) {
+    await context.addInitScript((values) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    }, stored);
+  }
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(build.url);
+  return { context, page, logs };
+}
+
+const dialog = (page: Page) => page.locator('.nifty-modal.nifty-show');
+async function waitForDialog(page: Page, title: string) {
+  await expect.poll(() => dialog(page).locator('.title').allTextContents(), { timeout: 15_000 }).toEqual([title]);
+}
+const plays = (page: Page) => page.evaluate(() => (window as unknown as { __plays: number }).__plays);
+
+/** A tap through Web NFC; the first tap dialog asks for the gesture that starts reading. */
+async function nfcTap(page: Page, text = TAG_TEXT) {
+  const scan = dialog(page).locator('.nfc-scan');
+  if (await scan.count()) await scan.click();
+  await expect.poll(() => page.evaluate((t) => (window as unknown as { __tap(t: string): number }).__tap(t), text)).toBeGreaterThan(0);
+}
+
+function pairedStore(channel = OrvexAuth.generateChannel()) {
+  return { channel, token: OrvexAuth.generateToken(channel), values: { channel: String(channel), token: '' } };
+}
+function stored(channel: number, token: string, accounts?: unknown[]) {
+  const values: Record<string, string> = { channel: String(channel), token };
+  if (accounts) values.Accounts = JSON.stringify(accounts);
+  return values;
+}
+
+async function shot(page: Page, name: string) {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(400); // let the dialog animation finish
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+beforeAll(async () => {
+  relay = await startRelay();
+  fullRelay = await startRelay({ args: ['--max-subscribers', '1'] });
+  slowProxy = await slowRelay(relay.url, 6000);
+  [main, viaSlowRelay, viaFullRelay] = await Promise.all([buildPhone(relay.url), buildPhone(slowProxy.url), buildPhone(fullRelay.url)]);
+  browser = await launchChromium({ args: ['--autoplay-policy=no-user-gesture-required'] });
+});
+
+afterAll(async () => {
+  for (const p of peers) p.close();
+  await browser?.close();
+  await Promise.all([main, viaSlowRelay, viaFullRelay].map((b) => b?.server.close()));
+  await slowProxy?.close();
+  await relay?.stop();
+  await fullRelay?.stop();
+  for (const d of outRoots) rmSync(d, { recursive: true, force: true });
+});
+
+describe('start-up', () => {
+  it('first start: the pairing screen shows the new token, the sign-in dialog over it', async () => {
+    const { context, page } = await openPhone(main);
+    await waitForDialog(page, 'Sign In');
+    await expect.poll(() => page.locator('.pairing #token').textContent()).toMatch(/^\S{4} \S{4} \S{4}$/);
+    const shown = (await page.locator('#token').textContent())!.replace(/ /g, '');
+    const kept = await page.evaluate(() => ({ token: localStorage.getItem('token'), channel: localStorage.getItem('channel') }));
+    expect(kept.token).toBe(shown);
+    expect(OrvexAuth.getChannelFromToken(shown)).toBe(Number(kept.channel));
+    expect(await dialog(page).locator('p').textContent()).toBe('Tap your Orvex ID to begin saving passwords');
+    expect(await plays(page)).toBe(1);
+    // The next start keeps the channel and token, and shows the accounts.
+    await page.reload();
+    await waitForDialog(page, 'Sign In');
+    await expect(page.locator('.accounts .account-list li').allTextContents()).resolves.toEqual(["You don't have any accounts!"]);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(shown);
+    await context.close();
+  });
+
+  it('a relay that refuses: the alert, the session stopped and not retried', async () => {
+    const { channel, token } = pairedStore();
+    await peer(fullRelay.url, channel, token); // takes the one place on the channel
+    const { context, page, logs } = await openPhone(viaFullRelay, stored(channel, token));
+    await waitForDialog(page, 'Something is missing...');
+    const opened = () => logs.filter((l) => l.includes('Opening socket')).length;
+    const before = opened();
+    await page.waitForTimeout(6500); // past the reconnection delay
+    expect(opened()).toBe(before);
+    await dialog(page).locator('.nifty-close').click();
+    await waitForDialog(page, 'Sign In');
+    expect(await page.locator('.accounts').count()).toBe(1);
+    await context.close();
+  });
+
+  it('a relay that answers after 5000 ms: the alert first, then the sign-in dialog in its place', async () => {
+    const { channel, token } = pairedStore();
+    const { context, page } = await openPhone(viaSlowRelay, stored(channel, token));
+    const t0 = Date.now();
+    await waitForDialog(page, 'Something is missing...');
+    expect(Date.now() - t0).toBeGreaterThan(4000);
+    expect(await page.locator('.accounts').count()).toBe(0);
+    await waitForDialog(page, 'Sign In');
+    expect(await page.locator('.accounts').count()).toBe(1);
+    expect(await dialog(page).count()).toBe(1);
+    await context.close();
+  });
+
+  it('offline: opens from the service worker on its stored accounts, alert first; back online nothing changes', async () => {
+    const { channel, token } = pairedStore();
+    const accounts = [{ type: 'other', domain: 'www.offline.example', username: 'kept', password: 'AQ-not-decrypted', id: 'a1' }];
+    const { context, page } = await openPhone(main, stored(channel, token, accounts), { serviceWorkers: 'allow' });
+    await waitForDialog(page, 'Sign In');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await waitForDialog(page, 'Something is missing...');
+    expect(await dialog(page).locator('p').textContent()).toContain("Orvex ID isn't currently connected to the internet");
+    await dialog(page).locator('.nifty-close').click();
+    await waitForDialog(page, 'Sign In');
+    expect(await page.locator('.account-list .display-name').allTextContents()).toEqual(['kept']);
+    await context.setOffline(false);
+    await page.waitForTimeout(1500);
+    await waitForDialog(page, 'Sign In');
+    expect(await page.locator('.account-list .display-name').allTextContents()).toEqual(['kept']);
+    await context.close();
+  });
+});
+
+describe('taps, capture and auto-login', () => {
+  it('an NFC tap signs in, a captured login is stored as ciphertext, login-found is answered after a tap', async () => {
+    const { channel, token } = pairedStore();
+    const { context, page, logs } = await openPhone(main, stored(channel, token));
+    await waitForDialog(page, 'Sign In');
+    expect(await dialog(page).locator('.nfc-scan').count()).toBe(1); // reading waits for a gesture
+    await nfcTap(page);
+    await expect.poll(() => page.locator('#active').isChecked()).toBe(true);
+    expect(await dialog(page).count()).toBe(0);
+
+    const browserPeer = await peer(relay.url, channel, token);
+    const password = 'pa<ss>&"word';
+    browserPeer.client.publish({ type: 'login-submit', domain: 'www.<i>site</i>.com', username: '<b>ann</b>', password });
+    await expect.poll(() => page.locator('.account-list li.account').count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.locator('.account-list .root-domain').allTextContents()).toEqual(['<i>site</i>.com']);
+    expect(await page.locator('.account-list .display-name').allTextContents()).toEqual(['<b>ann</b>']);
+    expect(await page.locator('.account-list b b, .account-list i').count()).toBe(0);
+    const [record] = JSON.parse((await page.evaluate(() => localStorage.getItem('Accounts')))!);
+    expect(record).toMatchObject({ type: 'other', domain: 'www.<i>site</i>.com', username: '<b>ann</b>' });
+    expect(isCiphertext(record.password)).toBe(true);
+    expect(record.password).not.toContain('word');
+    // The Web NFC reading gave the raw Text-record payload as the key.
+    expect(await decrypt(TAG_KEY, record.password)).toBe(password);
+
+    await shot(page, 'phone-accounts');
+    browserPeer.client.publish({ type: 'login-found', domain: 'www.<i>site</i>.com' });
+    await waitForDialog(page, 'Auto login?');
+    expect(await dialog(page).locator('p').textContent()).toBe('Tap your Orvex ID to auto login to www.<i>site</i>.com');
+    await shot(page, 'phone-tap-dialog');
+    await nfcTap(page);
+    await expect.poll(() => browserPeer.received, { timeout: 15_000 }).toEqual([
+      { type: 'autologin', domain: 'www.<i>site</i>.com', username: '<b>ann</b>', password },
+    ]);
+    expect(logs.join('\n')).not.toContain('word');
+    await context.close();
+  });
+
+  it('Shift+T taps with the development key; two records give the select list and exactly one answer', async () => {
+    const { channel, token } = pairedStore();
+    const { context, page, logs } = await openPhone(main, stored(channel, token));
+    await waitForDialog(page, 'Sign In');
+    await page.evaluate(() => delete (window as { NDEFReader?: unknown }).NDEFReader); // no effect: the app already has its reader
+    await page.keyboard.press('Shift+T');
+    // The page has an NFC service (the stand-in), so Shift+T does nothing.
+    await page.waitForTimeout(300);
+    expect(await dialog(page).count()).toBe(1);
+    await context.close();
+
+    // Without Web NFC: Shift+T delivers the development key.
+    const ctx2 = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+    await ctx2.addInitScript(AUDIO_COUNTER);
+    await ctx2.addInitScript((values) => {
+      if (!localStorage.getItem('token')) for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    }, stored(channel, token));
+    const p2 = await ctx2.newPage();
+    const logs2: string[] = [];
+    p2.on('console', (m) => logs2.push(m.text()));
+    await p2.goto(main.url);
+    await waitForDialog(p2, 'Sign In');
+    expect(logs2).toEqual(expect.arrayContaining(['Could not load NFC module', 'Simulate NFC tap with Shift-T']));
+    await p2.keyboard.press('Shift+T');
+    await expect.poll(() => p2.locator('#active').isChecked()).toBe(true);
+    expect(logs2).toContain('Simul-tap!');
+
+    const browserPeer = await peer(relay.url, channel, token);
+    browserPeer.client.publish({ type: 'login-submit', domain: 'www.two.example', username: 'first', password: 'one-pw' });
+    await expect.poll(() => p2.locator('.account-list li.account').count(), { timeout: 15_000 }).toBe(1);
+    browserPeer.client.publish({ type: 'login-submit', domain: 'www.two.example', username: 'second', password: 'two-pw' });
+    await expect.poll(() => p2.locator('.account-list li.account').count(), { timeout: 15_000 }).toBe(2);
+    // A login of the mail host of the same site is a different domain: no request.
+    browserPeer.client.publish({ type: 'login-found', domain: 'mail.two.example' });
+    await p2.waitForTimeout(1000);
+    expect(await dialog(p2).count()).toBe(0);
+
+    browserPeer.client.publish({ type: 'login-found', domain: 'www.two.example' });
+    await waitForDialog(p2, 'Auto login?');
+    const before = await plays(p2);
+    await p2.keyboard.press('Shift+T');
+    await expect.poll(() => p2.locator('.accounts header h1').textContent()).toBe('Select Account to Sign In');
+    expect(await plays(p2)).toBe(before + 1);
+    expect(await p2.locator('.account-list .display-name').allTextContents()).toEqual(['first', 'second']);
+    await shot(p2, 'phone-select-list');
+    await p2.locator('.account-list li.account', { hasText: 'second' }).click();
+    await expect.poll(() => browserPeer.received, { timeout: 15_000 }).toEqual([
+      { type: 'autologin', domain: 'www.two.example', username: 'second', password: 'two-pw' },
+    ]);
+    // Back on the accounts screen, whose switch and menu link work.
+    await expect.poll(() => p2.locator('.accounts header h1').textContent()).toBe('Orvex ID');
+    expect(await p2.locator('#active').isChecked()).toBe(true);
+    await p2.waitForTimeout(1500);
+    expect(browserPeer.received).toHaveLength(1);
+    expect([...logs, ...logs2].join('\n')).not.toMatch(/one-pw|two-pw/);
+    await ctx2.close();
+  });
+});
