@@ -1,17 +1,12 @@
 /**
  * What the application holds as its relay client (`push`): the part of the relay client's
- * surface that modules use, so the frame does not depend on how the client is made.
+ * surface that modules use, structural so that fakes at the platform layer fit as well as
+ * the real client.
  */
-export interface RelayClientEvents {
-  connect: [url: string];
-  open: [event?: unknown];
-  subscribed: [data: { success: boolean; message?: string }];
-  message: [message: unknown];
-  close: [event?: unknown];
-  error: [event?: unknown];
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  [event: string]: any[];
-}
+import type { SimplePushEvents } from '../../lib/simplepush';
+
+/** The relay client's events, as the client raises them. */
+export type RelayClientEvents = SimplePushEvents;
 
 export interface RelayClient {
   open(channel: number | string): RelayClient;
