@@ -6,11 +6,8 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-// @ts-expect-error plain ES module without types
-import { buildAll } from '../scripts/build.mjs';
-// @ts-expect-error plain ES module without types
-import { loadConfig } from '../scripts/config.mjs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { launchChromium } from '../test/helpers/browsers';
 import { startRelay } from '../test/helpers/relay';
 import { serveStatic } from '../test/helpers/static-server';
@@ -31,7 +28,15 @@ function records(n: number) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+/** The build scripts find the repository from their own location, so they load from there, not from the bundle. */
+async function buildScripts() {
+  const load = (p: string) => import(pathToFileURL(resolve(p)).href);
+  const [{ buildAll }, { loadConfig }] = await Promise.all([load('scripts/build.mjs'), load('scripts/config.mjs')]);
+  return { buildAll, loadConfig };
+}
+
 async function main() {
+  const { buildAll, loadConfig } = await buildScripts();
   const relay = await startRelay();
   const outRoot = mkdtempSync(join(tmpdir(), 'orvex-bench-phone-'));
   await buildAll({ outRoot, targets: ['phone'], config: { ...loadConfig(), relayUrl: relay.url } });
@@ -42,6 +47,13 @@ async function main() {
 
   async function open(n: number): Promise<{ navigation: number; store: number }> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    // The frame after the list was drawn has been painted: measured in the page, not over the wire.
+    await context.addInitScript(() => {
+      new PerformanceObserver((list) => {
+        if (!list.getEntriesByName('orvex:accounts-shown').length) return;
+        requestAnimationFrame(() => setTimeout(() => performance.mark('bench:painted'), 0));
+      }).observe({ type: 'mark' });
+    });
     await context.addInitScript(
       ([values, accounts]) => {
         for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
@@ -51,15 +63,14 @@ async function main() {
     );
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
-    await page.waitForFunction((count) => document.querySelectorAll('.account-list li').length === count, Math.max(n, 1));
+    await page.waitForFunction(() => performance.getEntriesByName('bench:painted').length > 0);
     const marks = await page.evaluate(() => {
       const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
-      return { open: at('orvex:store-open'), shown: at('orvex:accounts-shown') };
+      return { open: at('orvex:store-open'), shown: at('orvex:accounts-shown'), painted: at('bench:painted'), items: document.querySelectorAll('.account-list li').length };
     });
-    // The list is drawn synchronously before the mark; wait for the frame that paints it.
-    const painted = await page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
     await context.close();
-    return { navigation: painted, store: marks.shown - marks.open };
+    if (marks.items !== Math.max(n, 1)) throw new Error(`list shows ${marks.items} items for ${n} accounts`);
+    return { navigation: marks.painted, store: marks.shown - marks.open };
   }
 
   try {
