@@ -1,3 +1,5 @@
+// The frame for pages. A service worker imports './application' (and '../push') directly:
+// lit-html, under View and BaseApp, touches `document` as it loads.
 export { Application, type AppEvents, type AppMilestones, type ModuleDefinition } from './application';
 export { BaseApp } from './base-app';
 export { View, Region, type AnyView, type Template, type ViewOptions } from './view';
