@@ -98,9 +98,13 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
       const client = app.push;
       if (!client || served.has(client)) return;
       served.add(client);
-      client.on('message', (message) => mod.handle(message));
+      // A payload that is a list arrives as its elements: only a single record can be a message.
+      client.on('message', (...args: unknown[]) => {
+        if (args.length === 1) mod.handle(args[0]);
+      });
     });
 
+    // The dispatcher is made in the before-start step, ahead of the initializers.
     app.milestones.when('templates-loaded', () => {
       app.dispatcher.on('account-selected', (account) => {
         const selection = pending;
