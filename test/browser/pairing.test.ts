@@ -119,10 +119,20 @@ describe('pairing screen', () => {
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(newToken);
   });
 
-  it('the About screen leads to the pairing screen and back to the accounts', async () => {
-    const page = await firstStart();
+  it('the About screen leads to the pairing screen, which shows markup-like token characters as they are, and back', async () => {
+    const { page } = await openPhone(browser, phone.url);
+    const channel = OrvexAuth.generateChannel();
+    let token = OrvexAuth.generateToken(channel);
+    while (!token.includes('&')) token = OrvexAuth.generateToken(channel);
+    await page.evaluate(
+      ({ channel, token }) => {
+        localStorage.setItem('channel', String(channel));
+        localStorage.setItem('token', token);
+      },
+      { channel, token },
+    );
+    await page.reload();
     await page.locator('.nifty-show .nifty-close').click();
-    await page.locator('.pairing .accounts', { hasText: 'Use Orvex ID' }).click();
     await page.locator('.accounts .menu').click();
     const about = page.locator('.about');
     await about.locator('.pair-button').waitFor();
@@ -130,8 +140,29 @@ describe('pairing screen', () => {
     expect(await about.locator('.maker-website').getAttribute('target')).toBe('_blank');
     expect(await about.locator('.maker-email').getAttribute('href')).toMatch(/^mailto:/);
     await about.locator('.pair-button').click();
-    await page.locator('.pairing #token').waitFor();
-    await page.locator('.pairing .accounts').click();
+    expect(await shownToken(page)).toBe(`${token.slice(0, 4)} ${token.slice(4, 8)} ${token.slice(8)}`);
+    await page.locator('.pairing .accounts', { hasText: 'Use Orvex ID' }).click();
     await page.locator('.account-list').waitFor();
+  });
+
+  it('revoking without a relay shows and stores the new token; the session opens with it when the relay is back', async () => {
+    const page = await firstStart();
+    await page.keyboard.press('Shift+T');
+    await page.locator('.nifty-show .title', { hasText: 'Sign In' }).waitFor({ state: 'detached' });
+    const before = ungroup(await shownToken(page));
+    await relay.stop();
+    try {
+      await page.locator('.pairing .revoke').click();
+      const after = ungroup(await shownToken(page));
+      expect(after).not.toBe(before);
+      expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(after);
+    } finally {
+      await relay.restart();
+    }
+    const token = ungroup(await shownToken(page));
+    const fresh = await peer(OrvexAuth.getChannelFromToken(token), token);
+    await expect
+      .poll(async () => (fresh.push.publish(submit('back.example')), storedDomains(page)), { timeout: 20_000, interval: 500 })
+      .toContain('back.example');
   });
 });
