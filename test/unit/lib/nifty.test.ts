@@ -81,6 +81,15 @@ describe('ModalView', () => {
     d.then((v) => calls.push(`second ${String(v)}`));
     d.hide(true);
     expect(calls).toEqual(['second true']);
+
+    // Dialogs made from one options record keep their own close handlers.
+    const shared: ModalOptions = { onclose: () => calls.push('shared') };
+    const a = new ModalView(shared);
+    const b = new ModalView(shared);
+    a.then(() => calls.push('a'));
+    b.hide();
+    a.hide();
+    expect(calls).toEqual(['second true', 'shared', 'a']);
   });
 
   it.each([
