@@ -3,7 +3,7 @@
  * (the token to type into a browser, and its revocation).
  */
 import type { TemplateResult } from 'lit-html';
-import { View, type Template } from '../../common/baseapp/view';
+import { View, type AnyView, type Template } from '../../common/baseapp/view';
 import type { OrvexConfig } from '../../common/config';
 import type { MenuOptions } from '../../common/views/records';
 import { hidePicker, showPicker } from '../backup/picker';
@@ -14,8 +14,7 @@ import type { PairingRecord } from '../templates/pairing';
 export interface ScreensHost {
   menu(options: MenuOptions): unknown;
   /** Shows a screen in the app's region. */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- views of any record
-  show(view: View<any>): void;
+  show(view: AnyView): void;
   showAccounts(): void;
   backup(): void;
   restore(): void;
