@@ -1,0 +1,30 @@
+// The Chrome build (Manifest V3): dist/chrome/, loadable unpacked, and dist/chrome.zip.
+import { join } from 'node:path';
+import { baseManifest, buildExtension, zipDir } from '../extension-build.mjs';
+
+export function chromeManifest() {
+  const base = baseManifest();
+  return {
+    manifest_version: 3,
+    ...base,
+    background: { service_worker: 'background.js' },
+    // The toolbar button: the logo, no pop-up; a click shows the options page.
+    action: { default_icon: 'img/logo.png', default_title: 'Orvex ID' },
+    options_page: 'options.html',
+    content_security_policy: { extension_pages: "script-src 'self'; object-src 'self'" },
+  };
+}
+
+export async function build({ config, outRoot, minify }) {
+  const outDir = join(outRoot, 'chrome');
+  await buildExtension({
+    outDir,
+    config,
+    minify,
+    manifest: chromeManifest(),
+    entries: { background: 'src/chrome/background.ts', content: 'src/chrome/content.ts', options: 'src/chrome/options.ts' },
+    target: ['chrome120'],
+    iconSizes: [],
+  });
+  zipDir(outDir, join(outRoot, 'chrome.zip'));
+}

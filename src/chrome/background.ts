@@ -1,0 +1,25 @@
+/**
+ * The Chrome build's background (Manifest V3 service worker). The bridge registers its host
+ * listeners as this script first runs; the application starts once the settings are loaded, at
+ * every start of the worker.
+ */
+import { registerPush } from '../common/push';
+import { registerAutoLogin } from '../extension/background/autologin';
+import { OrvexIdExtension } from '../extension/background/extension';
+import { createChromeBackgroundHost } from '../platform/extension/chrome/background';
+
+const host = createChromeBackgroundHost();
+const app = new OrvexIdExtension(host);
+registerPush(app);
+registerAutoLogin(app, host);
+host.serveOptions({
+  closeChannel: () => app.closeChannel(),
+  openChannel: (channel, token) => app.openChannel(channel, token),
+});
+
+void Promise.all([host.ready, host.firstStartInSession]).then(([, firstStart]) => {
+  // The worker restarts often; the options page opens only at the background's first start in
+  // the browser session, as a background page that lived for the whole session did.
+  app.showOptionsAtStart = firstStart;
+  app.start();
+});

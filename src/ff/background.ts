@@ -1,0 +1,28 @@
+/**
+ * The Firefox build's background page: the background worker and the add-on main, joined by an
+ * in-page port that carries the same port messages as between separate contexts.
+ */
+import type { MainToWorker, WorkerToMain } from '../common/messages/extension';
+import { registerPush } from '../common/push';
+import { registerAutoLogin } from '../extension/background/autologin';
+import { OrvexIdExtension } from '../extension/background/extension';
+import { initializeFromLoadReason } from '../extension/background/firefox-start';
+import { createFirefoxBackgroundHost } from '../platform/extension/firefox/background';
+import { startAddonMain, type MainApi } from '../platform/extension/firefox/main';
+import { createPortPair } from '../platform/extension/port';
+
+const [mainEnd, workerEnd] = createPortPair<MainToWorker, WorkerToMain>();
+
+// The background worker. Its application is never started: "initialize" starts the session.
+const host = createFirefoxBackgroundHost(workerEnd, browser.storage.local);
+const app = new OrvexIdExtension(host);
+registerPush(app);
+registerAutoLogin(app, host);
+host.serve({
+  initialize: (reason) => initializeFromLoadReason(app, reason, () => host.clearAllSettings()),
+  closeChannel: () => app.closeChannel(),
+  openChannel: (channel, token) => app.openChannel(channel, token),
+});
+
+// The add-on main.
+startAddonMain(mainEnd, browser as unknown as MainApi);

@@ -1,0 +1,158 @@
+/**
+ * The Chrome build loaded unpacked in Chromium: first start, pairing, the road of an automatic
+ * sign-in and of a capture through a test peer on the real relay, and "Change Pairing Token".
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { launchChromiumWithExtension } from '../helpers/browsers';
+import { TestPeer, resultsDir, startFixture, until, type Fixture } from './extension-support';
+
+let fixture: Fixture;
+let context: BrowserContext;
+let worker: Worker;
+let options: Page;
+let peer: TestPeer;
+
+const stored = () => worker.evaluate(() => chrome.storage.local.get(null));
+const notifications = () => worker.evaluate(() => chrome.notifications.getAll());
+const fields = (page: Page) => page.evaluate(() => ['field1', 'field2', 'field3'].map((id) => (document.getElementById(id) as HTMLInputElement).value));
+
+/** Records the texts of loading dialogs as they are added, however briefly they stay. */
+export function watchForLoadingDialog(page: Page) {
+  return page.evaluate(() => {
+    const texts: string[] = [];
+    (window as { loadingTexts?: string[] }).loadingTexts = texts;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const node of r.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('loading')) texts.push(node.textContent!.trim());
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+beforeAll(async () => {
+  mkdirSync(resultsDir, { recursive: true });
+  fixture = await startFixture();
+  context = await launchChromiumWithExtension(join(fixture.outRoot, 'chrome'));
+  worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  peer = new TestPeer(fixture.relay.url);
+  await peer.ready();
+});
+
+afterAll(async () => {
+  peer?.close();
+  await context?.close();
+  await fixture?.close();
+});
+
+describe('Chrome build', () => {
+  it('opens the options page with the pairing form on first start', async () => {
+    options = await until(() => context.pages().find((p) => p.url().endsWith('/options.html')), 'the options page');
+    await options.waitForSelector('#field1');
+    expect(await options.textContent('h2')).toBe('Securely Pair your PC and Smartphone');
+    await options.screenshot({ path: join(resultsDir, 'extension-chrome-pairing-form.png') });
+  });
+
+  it('a token that is not 12 characters shows the length message and sends nothing', async () => {
+    await options.fill('#field1', 'abcd');
+    await options.fill('#field2', 'efgh');
+    await options.fill('#field3', 'ijk');
+    await options.click('button.sign-in');
+    await options.waitForSelector('.error-area.shown');
+    expect(await options.textContent('.error-text')).toBe('Please enter all 12 digits of your token.');
+    expect(await options.$('.nifty-modal')).toBeNull();
+    expect(await stored()).toEqual({});
+  });
+
+  it('moves the focus as the token is typed, and splits a pasted token over the fields', async () => {
+    for (const id of ['#field1', '#field2', '#field3']) await options.fill(id, '');
+    await options.click('#field1');
+    await options.keyboard.type('abcdefghij');
+    expect(await fields(options)).toEqual(['abcd', 'efgh', 'ij']);
+    expect(await options.evaluate(() => document.activeElement?.id)).toBe('field3');
+    // Backspace in an emptied field goes back one field.
+    await options.keyboard.press('Backspace');
+    await options.keyboard.press('Backspace');
+    await options.keyboard.press('Backspace');
+    expect(await options.evaluate(() => document.activeElement?.id)).toBe('field2');
+    // Ctrl+V never moves the focus; the paste is split 100 ms later, spaces removed.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await options.evaluate((text) => navigator.clipboard.writeText(text), peer.displayedToken);
+    await options.fill('#field1', '');
+    await options.click('#field1');
+    await options.keyboard.press('Control+V');
+    expect(await options.evaluate(() => document.activeElement?.id)).toBe('field1');
+    await until(async () => (await fields(options)).join('') === peer.token, 'the paste split');
+    expect(await fields(options)).toEqual(peer.token.match(/.{4}/g));
+  });
+
+  it('pairs with the peer\'s token, shows the loading dialog and then the paired screen', async () => {
+    await watchForLoadingDialog(options);
+    await options.click('button.sign-in');
+    await options.waitForSelector('button.use-orvex-id', { timeout: 15_000 });
+    expect(await options.evaluate(() => (window as { loadingTexts?: string[] }).loadingTexts)).toEqual(['Signing in.. please wait']);
+    expect(await stored()).toEqual({ channel: String(peer.channel), encryptionKey: peer.token });
+    await options.waitForTimeout(600);
+    await options.screenshot({ path: join(resultsDir, 'extension-chrome-paired.png') });
+  });
+
+  it('a login page leads to a notification and login-found; the answer fills and submits the form 1400 ms later', async () => {
+    const page = await context.newPage();
+    await page.goto(`${fixture.site.url}/login.html`);
+    const found = await until(() => peer.received.find((m) => m.type === 'login-found'), 'login-found at the peer');
+    expect(found).toEqual({ type: 'login-found', domain: fixture.domain });
+    const shown = await notifications();
+    expect(Object.keys(shown)).toHaveLength(1);
+    expect(Object.keys(shown)[0]).toMatch(/^orvexid:\d+$/);
+
+    const answeredAt = Date.now();
+    peer.answer({ type: 'autologin', domain: fixture.domain, username: 'alice', password: 'p<a>ss word' });
+    await page.waitForURL(/\/done\?/, { timeout: 10_000 });
+    expect(Date.now() - answeredAt).toBeGreaterThanOrEqual(1400);
+    const params = new URL(page.url()).searchParams;
+    expect([params.get('username'), params.get('password')]).toEqual(['alice', 'p<a>ss word']);
+    await page.close();
+  });
+
+  it('a typed submission reaches the peer as login-submit', async () => {
+    const page = await context.newPage();
+    await page.goto(`${fixture.site.url}/login.html`);
+    await page.fill('#user', 'bob');
+    await page.fill('#pass', 'hunter2');
+    await page.click('#go');
+    const submitted = await until(() => peer.received.find((m) => m.type === 'login-submit'), 'login-submit at the peer');
+    expect(submitted).toEqual({ type: 'login-submit', domain: fixture.domain, username: 'bob', password: 'hunter2' });
+    await page.close();
+  });
+
+  it('ignores a page request that does not come from a Content script', async () => {
+    const before = peer.received.length;
+    await worker.evaluate(() => chrome.notifications.getAll().then((all) => Promise.all(Object.keys(all).map((id) => chrome.notifications.clear(id)))));
+    // An extension page posing as a Content script of the fixture site.
+    const reply = await options.evaluate(
+      (domain) => chrome.runtime.sendMessage({ name: 'sendToBackground', args: [{ type: 'login-found', domain }] }),
+      fixture.domain,
+    );
+    expect(reply ?? null).toBeNull();
+    // A web page has no way to the background at all.
+    const page = await context.newPage();
+    await page.goto(`${fixture.site.url}/done`);
+    expect(await page.evaluate(() => typeof (globalThis as { chrome?: { runtime?: { sendMessage?: unknown } } }).chrome?.runtime?.sendMessage)).toBe('undefined');
+    await page.close();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(peer.received.length).toBe(before);
+    expect(await notifications()).toEqual({});
+  });
+
+  it('"Change Pairing Token" clears the pairing and reloads into an empty pairing form', async () => {
+    await options.bringToFront();
+    await Promise.all([options.waitForEvent('load'), options.click('button.change-token')]);
+    await options.waitForSelector('#field1');
+    expect(await fields(options)).toEqual(['', '', '']);
+    expect(await stored()).toEqual({});
+  });
+});

@@ -1,0 +1,104 @@
+/**
+ * What the extension's browser tests share: both builds made with a test relay URL, a relay,
+ * the fixture site, and a test peer that stands where the phone would (a relay client holding
+ * the pairing token).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+// @ts-expect-error plain ES module without types
+import { buildAll } from '../../scripts/build.mjs';
+// @ts-expect-error plain ES module without types
+import { loadConfig } from '../../scripts/config.mjs';
+import { serveStatic, type StaticServer } from '../../scripts/static-server.mjs';
+import { generateChannel, generateToken } from '../../src/common/authentication';
+import { parseRelayMessage, type AutoLogin, type RelayMessage } from '../../src/common/messages/relay';
+import { SimplePush } from '../../src/lib/simplepush';
+import { nodeRelayPlatform } from '../../src/platform/net/node';
+import { startRelay, type RelayHandle } from '../helpers/relay';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+export const resultsDir = resolve(here, '../../test-results');
+
+export interface Fixture {
+  relay: RelayHandle;
+  site: StaticServer;
+  outRoot: string;
+  /** The fixture site's host name, as the Content script reports it. */
+  domain: string;
+  close(): Promise<void>;
+}
+
+export async function startFixture(): Promise<Fixture> {
+  const relay = await startRelay();
+  const outRoot = mkdtempSync(join(tmpdir(), 'orvex-ext-build-'));
+  await buildAll({ outRoot, targets: ['chrome', 'firefox'], config: { ...loadConfig(), relayUrl: relay.url }, minify: false });
+  const site = await serveStatic(resolve(here, '../fixtures/extension'), {
+    host: '127.0.0.1',
+    handler: (req, res) => {
+      if (!req.url?.startsWith('/done')) return false;
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>Signed in</title><p id="done">Signed in</p>');
+      return true;
+    },
+  });
+  return {
+    relay,
+    site,
+    outRoot,
+    domain: new URL(site.url).hostname,
+    async close() {
+      await site.close();
+      await relay.stop();
+      rmSync(outRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A relay client on the channel of a fresh pairing token: the phone's side of the relay. */
+export class TestPeer {
+  readonly channel = generateChannel();
+  readonly token = generateToken(this.channel);
+  readonly received: RelayMessage[] = [];
+  private readonly client: SimplePush;
+  private subscribed: Promise<void>;
+
+  constructor(relayUrl: string) {
+    this.client = new SimplePush(relayUrl, nodeRelayPlatform);
+    this.client.useEncryption(this.token);
+    this.subscribed = new Promise((resolveSub) => this.client.on('subscribed', () => resolveSub()));
+    this.client.on('message', (raw: unknown) => {
+      const message = parseRelayMessage(raw);
+      if (message) this.received.push(message);
+    });
+    this.client.open(this.channel);
+  }
+
+  ready(): Promise<void> {
+    return this.subscribed;
+  }
+
+  /** The token as the phone shows it: three groups of four. */
+  get displayedToken(): string {
+    return this.token.match(/.{4}/g)!.join(' ');
+  }
+
+  answer(message: AutoLogin): void {
+    this.client.publish(message);
+  }
+
+  close(): void {
+    this.client.close();
+  }
+}
+
+export async function until<T>(fn: () => T | undefined | false | Promise<T | undefined | false>, what: string, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await fn();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
