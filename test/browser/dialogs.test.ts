@@ -168,6 +168,26 @@ describe('frame dialogs and the kit in Chromium', () => {
     expect(pageAlerts).toEqual([]);
   });
 
+  it('effects 1 and 7 start shrunk or above the window and animate in 0.3 s', async () => {
+    await reload();
+    const start = (effect: number) =>
+      page.evaluate((effect) => {
+        const d = window.Nifty.modal({ effect, content: 'x' });
+        // Read at once, before the 25 ms step adds nifty-show.
+        const style = getComputedStyle(d.contentEl!);
+        const result = { transform: style.transform, opacity: style.opacity, duration: style.transitionDuration };
+        d.hide();
+        return result;
+      }, effect);
+    const one = await start(1);
+    expect(one).toEqual({ transform: 'matrix(0.7, 0, 0, 0.7, 0, 0)', opacity: '0', duration: '0.3s' });
+    const seven = await start(7);
+    expect(seven.opacity).toBe('0');
+    expect(seven.duration).toBe('0.3s');
+    const translateY = Number(/matrix\(1, 0, 0, 1, 0, (-?[\d.]+)\)/.exec(seven.transform)?.[1]);
+    expect(translateY).toBeLessThan(0);
+  });
+
   it("the kit's prompt: centred, focused, validated, submitted with Enter; loading slides to the top", async () => {
     await reload();
     await page.evaluate(
