@@ -236,6 +236,18 @@ describe('restore', () => {
     expect(t.restart).toHaveBeenCalledTimes(1);
   });
 
+  it('restoring an empty list deletes nothing: the list is empty until the restart, the stored records stay', async () => {
+    const t = setup();
+    t.fake.put('empty.txt', '[]');
+    const before = t.store.readPersisted();
+    await restoreFrom(t, '/', 'empty.txt');
+    expect(t.menus.map((m) => m.title)).toEqual(['Restore Complete']);
+    expect(t.store.all()).toEqual([]);
+    expect(t.store.readPersisted()).toEqual(before);
+    t.store.load();
+    expect(t.store.all().map((a) => a.id)).toEqual(['1', '2']);
+  });
+
   it.each([
     ['not JSON', '[{"id":'],
     ['not a list', '{"id":"1"}'],
