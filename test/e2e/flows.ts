@@ -4,7 +4,7 @@ import type { Phone } from './phone';
 import type { SiteAccount } from './site/server';
 
 /** Types the token into the Options page's pairing form and waits for the paired screen. */
-export async function pairInOptions(options: Tab, token: string): Promise<void> {
+export async function pairInOptions(options: Tab, token: string, screenshot?: string): Promise<void> {
   await options.waitForText('#app', 'Please enter your Orvex ID Token:');
   // Typed in one go into the first field: the page moves the focus on as each group fills.
   await options.type('#field1', token);
@@ -13,6 +13,7 @@ export async function pairInOptions(options: Tab, token: string): Promise<void> 
   if (fields.join('|') !== groups.join('|')) {
     throw new Error(`the pairing fields hold ${JSON.stringify(fields)} after typing the token, expected ${JSON.stringify(groups)}`);
   }
+  if (screenshot) await options.screenshot(screenshot);
   await options.click('button.sign-in');
   await options.waitForText('#app', 'Your device has been successfully paired!');
 }

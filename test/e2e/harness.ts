@@ -46,7 +46,6 @@ export function screenshotPath(name: string): string {
 export interface Tab {
   url(): string;
   goto(url: string): Promise<void>;
-  reload(): Promise<void>;
   /** Focuses `selector` and types `text` key by key, as a user would. */
   type(selector: string, text: string): Promise<void>;
   click(selector: string): Promise<void>;
@@ -87,9 +86,6 @@ export function playwrightTab(page: PwPage): Tab {
     async goto(url) {
       await page.goto(url);
     },
-    async reload() {
-      await page.reload();
-    },
     async type(selector, text) {
       await page.focus(selector);
       await page.keyboard.type(text);
@@ -112,9 +108,6 @@ export function puppeteerTab(page: PpPage): Tab {
     url: () => page.url(),
     async goto(url) {
       await page.goto(url);
-    },
-    async reload() {
-      await page.reload();
     },
     async type(selector, text) {
       await page.focus(selector);
@@ -185,12 +178,17 @@ async function firefoxWithExtension(dir: string): Promise<ExtensionBrowser> {
   const browser: PpBrowser = await launchFirefox();
   await browser.installExtension(dir);
   const page = optionsPath(dir);
-  // The moz-extension origin is a per-profile UUID; the Options page the add-on opens tells it.
+  // The moz-extension origin is a per-profile UUID, and BiDi reports extension pages as about:blank:
+  // each tab is asked for its own address.
   const isOptions = (url: string): boolean => url.startsWith('moz-extension://') && new URL(url).pathname === `/${page}`;
+  const href = (p: PpPage): Promise<string> => p.evaluate(() => location.href).catch(() => '');
   return {
     name: 'firefox',
     async optionsTab(timeout = STEP_TIMEOUT) {
-      const found = await until('the Options page', timeout, async () => (await browser.pages()).find((p) => isOptions(p.url())));
+      const found = await until('the Options page', timeout, async () => {
+        for (const p of await browser.pages()) if (isOptions(await href(p))) return p;
+        return undefined;
+      });
       return puppeteerTab(found);
     },
     async newTab() {
@@ -256,7 +254,8 @@ export async function startRoad(): Promise<Road> {
     closers.push(() => phoneServer.close());
     const phoneBrowser = await launchChromium();
     closers.push(() => phoneBrowser.close());
-    const context = await phoneBrowser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    // No service worker: every run loads the build it was given, never a cached one.
+    const context = await phoneBrowser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
     const openPhone = async (): Promise<PwPage> => {
       const page = await context.newPage();
       await page.goto(`${phoneServer.url}/`);

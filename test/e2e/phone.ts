@@ -35,8 +35,9 @@ export class Phone {
     return this.page.locator('.nifty-modal.nifty-show').filter({ has: this.page.locator('h3.title', { hasText: exactly(title) }) });
   }
 
+  /** No dialog open, and the last one's closing effect over. */
   async waitForNoDialog(timeout = STEP_TIMEOUT): Promise<void> {
-    await this.page.locator('.nifty-modal.nifty-show').waitFor({ state: 'detached', timeout });
+    await this.page.locator('.nifty-modal').first().waitFor({ state: 'detached', timeout });
   }
 
   async hasDialog(): Promise<boolean> {
@@ -90,6 +91,7 @@ export class Phone {
   /** The select list is shown; resolves with its names. */
   async waitForSelectList(timeout = STEP_TIMEOUT): Promise<string[]> {
     await this.page.locator('h1', { hasText: 'Select Account to Sign In' }).waitFor({ timeout });
+    await this.waitForNoDialog(timeout);
     return this.listedNames();
   }
 
