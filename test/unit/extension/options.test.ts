@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startOptions } from '../../../src/chrome-options/options';
+import { getChannelFromToken } from '../../../src/common/authentication';
+import { chromeKeyRule, firefoxKeyRule, type KeyRule } from '../../../src/common/users';
+import type { OptionsHost } from '../../../src/platform/extension/host';
+
+const TOKEN = 'abcdEFGH2345';
+
+function fakeOptionsHost(token?: string, outcome: () => Promise<{ success: boolean; message?: string }> = async () => ({ success: true })) {
+  const calls: string[] = [];
+  const host = {
+    closeChannel: vi.fn(async () => void calls.push('closeChannel')),
+    openChannel: vi.fn((channel: number | string, tok: string) => {
+      calls.push(`openChannel ${channel} ${tok}`);
+      return outcome();
+    }),
+    closeOptions: vi.fn(),
+    getToken: vi.fn(async () => token),
+  } satisfies OptionsHost;
+  return { host, calls };
+}
+
+async function open(host: OptionsHost, keyRule: KeyRule = chromeKeyRule) {
+  document.body.innerHTML = '<main id="app"></main>';
+  const app = startOptions(host, keyRule);
+  await vi.waitFor(() => expect(document.querySelector('#field1, button.use-orvex-id')).not.toBeNull());
+  return app;
+}
+
+const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+const fill = (...values: string[]) => values.forEach((v, i) => (input(`field${i + 1}`).value = v));
+const errorText = () => (document.querySelector('.error-area.shown .error-text')?.textContent ?? null);
+const signIn = () => (document.querySelector('button.sign-in') as HTMLButtonElement).click();
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('Options page', () => {
+  it('shows the paired screen when a token is stored, the pairing form otherwise', async () => {
+    await open(fakeOptionsHost(TOKEN).host);
+    expect(document.querySelector('h2')!.textContent).toBe('Orvex ID');
+    await open(fakeOptionsHost(undefined).host);
+    expect(document.querySelector('h2')!.textContent).toBe('Securely Pair your PC and Smartphone');
+    expect(['field1', 'field2', 'field3'].map((id) => [input(id).name, input(id).maxLength, input(id).placeholder])).toEqual([
+      ['token1', 14, 'xxxx'],
+      ['token2', 4, 'xxxx'],
+      ['token3', 4, 'xxxx'],
+    ]);
+  });
+
+  it('pairs: closes the channel, then opens it with the channel of the token, and shows the paired screen', async () => {
+    const { host, calls } = fakeOptionsHost();
+    const app = await open(host);
+    const loading = vi.spyOn(app, 'loading');
+    fill('abcd', 'EFGH', '2345');
+    signIn();
+    await vi.waitFor(() => expect(document.querySelector('button.use-orvex-id')).not.toBeNull());
+    expect(calls).toEqual(['closeChannel', `openChannel ${getChannelFromToken(TOKEN)} ${TOKEN}`]);
+    expect(loading).toHaveBeenCalledWith('Signing in.. please wait');
+    expect(app.currentDialog).toBeNull();
+  });
+
+  it.each([
+    ['eleven characters', ['abcd', 'efgh', 'ijk']],
+    ['thirteen characters', ['abcde', 'fghi', 'jklm']],
+  ])('%s: the length message, no dialog, nothing sent', async (_what, values) => {
+    const { host } = fakeOptionsHost();
+    const app = await open(host);
+    fill(...values);
+    signIn();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(errorText()).toBe('Please enter all 12 digits of your token.');
+    expect(app.currentDialog).toBeNull();
+    expect(host.closeChannel).not.toHaveBeenCalled();
+  });
+
+  it('a typed space counts as a character and is sent as typed', async () => {
+    const { host } = fakeOptionsHost();
+    await open(host);
+    fill('ab d', 'EFGH', '2345');
+    signIn();
+    await vi.waitFor(() => expect(host.openChannel).toHaveBeenCalledWith(getChannelFromToken('ab dEFGH2345'), 'ab dEFGH2345'));
+  });
+
+  it.each([
+    ['a refusal shows the relay’s message as plain text', async () => ({ success: false, message: '<b>Channel is full</b>' }), '<b>Channel is full</b>'],
+    ['a socket error shows "Connection error"', () => Promise.reject(new Error('Connection error')), 'Connection error'],
+  ])('%s and keeps the fields', async (_what, outcome, shown) => {
+    const { host } = fakeOptionsHost(undefined, outcome);
+    const app = await open(host);
+    fill('abcd', 'EFGH', '2345');
+    signIn();
+    await vi.waitFor(() => expect(errorText()).toBe(shown));
+    expect(document.querySelector('.error-text b')).toBeNull();
+    expect(app.currentDialog).toBeNull();
+    expect([input('field1').value, input('field2').value, input('field3').value]).toEqual(['abcd', 'EFGH', '2345']);
+  });
+
+  it('"Use Orvex ID" closes the tab; "Change Pairing Token" closes the channel before reloading', async () => {
+    const { host, calls } = fakeOptionsHost(TOKEN);
+    const reload = vi.fn(() => calls.push('reload'));
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, reload } as Location);
+    await open(host);
+    (document.querySelector('button.use-orvex-id') as HTMLButtonElement).click();
+    expect(host.closeOptions).toHaveBeenCalledTimes(1);
+    (document.querySelector('button.change-token') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalled());
+    expect(calls).toEqual(['closeChannel', 'reload']);
+  });
+});
+
+describe('pairing form keys', () => {
+  const key = (type: string, target: HTMLInputElement, init: KeyboardEventInit & { keyCode?: number }) => {
+    const event = new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init });
+    if (init.keyCode !== undefined) Object.defineProperty(event, 'keyCode', { value: init.keyCode });
+    target.dispatchEvent(event);
+    return event;
+  };
+
+  it.each([
+    // rule, event, key, ctrl, field 1 before, moves, field 1 after
+    ['chrome', 'keypress', 'd', false, 'abc', true, 'abcd'],
+    ['chrome', 'keypress', 'c', false, 'ab', false, 'ab'],
+    ['chrome', 'keypress', 'v', true, 'abc', false, 'abc'],
+    ['chrome', 'keyup', 'e', false, 'abcd', false, 'abcd'],
+    ['firefox', 'keyup', 'Control', true, 'abcdef', true, 'abcd'],
+    ['firefox', 'keyup', 'c', false, 'abc', false, 'abc'],
+    ['firefox', 'keypress', 'e', false, 'abcd', false, 'abcd'],
+  ] as const)('%s %s "%s" (ctrl %s) in "%s": moves %s, leaves "%s"', async (rule, type, k, ctrlKey, before, moves, after) => {
+    await open(fakeOptionsHost().host, rule === 'chrome' ? chromeKeyRule : firefoxKeyRule);
+    input('field2').value = 'wxyz';
+    input('field1').focus();
+    input('field1').value = before;
+    key(type, input('field1'), { key: k, ctrlKey, keyCode: k === 'Control' ? 17 : k.charCodeAt(0) });
+    expect(document.activeElement?.id).toBe(moves ? 'field2' : 'field1');
+    expect(input('field1').value).toBe(after);
+    if (moves) expect([input('field2').selectionStart, input('field2').selectionEnd]).toEqual([0, 4]);
+  });
+
+  it.each([
+    [8, 'field3', '', 'field2'],
+    [46, 'field2', '', 'field1'],
+    [8, 'field3', 'x', 'field3'],
+    [37, 'field3', '', 'field3'],
+  ])('release of key %i in %s holding "%s" leaves the focus in %s', async (keyCode, field, value, focused) => {
+    await open(fakeOptionsHost().host);
+    input(field).focus();
+    input(field).value = value;
+    key('keyup', input(field), { keyCode });
+    expect(document.activeElement?.id).toBe(focused);
+  });
+
+  it.each([
+    ['the token as the phone shows it', 'abcd EFGH 2345', ['abcd', 'EFGH', '2345']],
+    ['twelve characters without spaces', 'abcdEFGH2345', ['abcd', 'EFGH', '2345']],
+    ['a tab, which is not a plain space', 'ab\tcdEFGH23', ['ab\tc', 'dEFG', 'H23']],
+    ['a short text', 'abc de', ['abcd', 'e', '']],
+  ])('a paste into field 1 of %s is split 100 ms later', async (_what, pasted, expected) => {
+    await open(fakeOptionsHost().host);
+    vi.useFakeTimers();
+    fill('', 'old', 'old');
+    input('field1').value = pasted;
+    input('field1').dispatchEvent(new Event('paste', { bubbles: true }));
+    vi.advanceTimersByTime(99);
+    expect(input('field1').value).toBe(pasted);
+    vi.advanceTimersByTime(1);
+    expect([input('field1').value, input('field2').value, input('field3').value]).toEqual(expected);
+  });
+});
