@@ -158,7 +158,9 @@ async function until<T>(what: string, timeout: number, probe: () => T | undefine
 async function chromiumWithExtension(dir: string): Promise<ExtensionBrowser> {
   const context: BrowserContext = await launchChromiumWithExtension(dir);
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker', { timeout: STEP_TIMEOUT }));
-  const base = new URL(worker.url()).origin;
+  // `origin` of a chrome-extension: URL is "null" (not a special scheme).
+  const { protocol, host } = new URL(worker.url());
+  const base = `${protocol}//${host}`;
   const optionsUrl = `${base}/${optionsPath(dir)}`;
   return {
     name: 'chromium',
