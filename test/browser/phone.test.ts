@@ -266,6 +266,10 @@ describe('taps, capture and auto-login', () => {
     expect(await page.locator('.account-list .root-domain').allTextContents()).toEqual(['<i>site</i>.com']);
     expect(await page.locator('.account-list .display-name').allTextContents()).toEqual(['<b>ann</b>']);
     expect(await page.locator('.account-list b b, .account-list i').count()).toBe(0);
+    // The icon of an item in view is fetched from the favicon service by root domain.
+    await expect
+      .poll(() => page.locator('.account-list img').first().getAttribute('src'))
+      .toBe(`${new URL(loadConfig().faviconServiceBase).origin}/s2/favicons?domain=${encodeURIComponent('<i>site</i>.com')}`);
     const [record] = JSON.parse((await page.evaluate(() => localStorage.getItem('Accounts')))!);
     expect(record).toMatchObject({ type: 'other', domain: 'www.<i>site</i>.com', username: '<b>ann</b>' });
     expect(isCiphertext(record.password)).toBe(true);

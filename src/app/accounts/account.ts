@@ -37,6 +37,13 @@ export function rootDomain(domain: string): string {
   return result;
 }
 
+let origin: string | undefined;
+/** Scheme and host of the favicon service, from the setting. */
+function faviconOrigin(): string {
+  origin ??= new URL(config.faviconServiceBase).origin;
+  return origin;
+}
+
 export class Account implements AccountRecord {
   readonly type: string;
   readonly domain: string;
@@ -44,6 +51,7 @@ export class Account implements AccountRecord {
   readonly password: string;
   readonly id: string;
   private root: string | undefined;
+  private imageUrl: string | undefined;
 
   constructor(record: AccountRecord) {
     this.type = record.type;
@@ -63,9 +71,8 @@ export class Account implements AccountRecord {
   }
 
   getImageUrl(): string {
-    const url = new URL('/s2/favicons', config.faviconServiceBase);
-    url.searchParams.set('domain', this.getRootDomain());
-    return url.href;
+    this.imageUrl ??= `${faviconOrigin()}/s2/favicons?domain=${encodeURIComponent(this.getRootDomain())}`;
+    return this.imageUrl;
   }
 
   toJSON(): AccountRecord {

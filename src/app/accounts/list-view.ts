@@ -25,12 +25,62 @@ export interface SelectListViewOptions extends ViewOptions<object> {
   accounts: readonly Account[];
 }
 
-function itemsMarkup(items: readonly Account[], item: Template<AccountItemRecord>, onPick: (a: Account) => void): TemplateResult {
+function itemsMarkup(items: readonly Account[], item: Template<AccountItemRecord>): TemplateResult {
   return html`${repeat(
     items,
     (a) => a.id,
-    (a) => html`<li class="account" @click=${() => onPick(a)}>${item({ account: a })}</li>`,
+    (a) => item({ account: a }),
   )}`;
+}
+
+/**
+ * One listener per list, not per item: a tap picks the record at the item's position, and an
+ * icon that fails to load is hidden (error events do not bubble, so they are caught on the way down).
+ */
+const listened = new WeakSet<Element>();
+const iconLoaders = new WeakMap<Element, IntersectionObserver>();
+
+/** Icons are fetched only for items in or near view: a long list opens without a thousand image loads. */
+function loadIconsInView(list: Element): void {
+  const icons = list.querySelectorAll<HTMLImageElement>('img[data-src]:not([src])');
+  if (typeof IntersectionObserver !== 'function') {
+    for (const img of icons) img.src = img.dataset.src!;
+    return;
+  }
+  let loader = iconLoaders.get(list);
+  if (!loader) {
+    loader = new IntersectionObserver(
+      (entries, observer) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          const img = entry.target as HTMLImageElement;
+          observer.unobserve(img);
+          if (img.dataset.src) img.src = img.dataset.src;
+        }
+      },
+      { rootMargin: '400px 0px' },
+    );
+    iconLoaders.set(list, loader);
+  }
+  for (const img of icons) loader.observe(img);
+}
+
+function listenToList(list: Element, items: () => readonly Account[], onPick: (a: Account) => void): void {
+  if (listened.has(list)) return; // a drawing anew keeps the same list element
+  listened.add(list);
+  list.addEventListener('click', (event) => {
+    const li = event.target instanceof Element ? event.target.closest('li.account') : null;
+    if (!li || li.parentElement !== list) return;
+    const account = items()[Array.prototype.indexOf.call(list.children, li)];
+    if (account) onPick(account);
+  });
+  list.addEventListener(
+    'error',
+    (event) => {
+      if (event.target instanceof HTMLImageElement) event.target.hidden = true;
+    },
+    true,
+  );
 }
 
 export function makeListViews(t: ListTemplates, onPick: (account: Account) => void, onSelect: (account: Account) => void, onCancel: () => void) {
@@ -62,19 +112,21 @@ export function makeListViews(t: ListTemplates, onPick: (account: Account) => vo
 
     protected override onRender(): void {
       this.items = this.collection.all();
+      const list = this.el.querySelector('.account-list');
+      if (list) listenToList(list, () => this.items, onPick);
       this.renderList();
     }
 
     private renderList(): void {
-      const list = this.el.querySelector('.account-list');
+      const list = this.el.querySelector<HTMLElement>('.account-list');
       if (!list) return;
-      litRender(
-        this.items.length ? itemsMarkup(this.items, t.account, onPick) : html`<li class="no-accounts">${t.noAccounts({})}</li>`,
-        list as HTMLElement,
-      );
+      litRender(this.items.length ? itemsMarkup(this.items, t.account) : t.noAccounts({}), list);
+      loadIconsInView(list);
     }
 
     protected override onRemove(): void {
+      const list = this.el.querySelector('.account-list');
+      if (list) iconLoaders.get(list)?.disconnect();
       this.collection.off('add', this.onAdded).off('remove', this.onDeleted).off('reset', this.onReset);
     }
   }
@@ -89,8 +141,12 @@ export function makeListViews(t: ListTemplates, onPick: (account: Account) => vo
     }
 
     protected override onRender(): void {
-      const list = this.el.querySelector('.account-list');
-      if (list) litRender(itemsMarkup(this.options.accounts, t.account, onSelect), list as HTMLElement);
+      const list = this.el.querySelector<HTMLElement>('.account-list');
+      if (list) {
+        listenToList(list, () => this.options.accounts, onSelect);
+        litRender(itemsMarkup(this.options.accounts, t.account), list);
+        loadIconsInView(list);
+      }
       this.el.querySelector('.cancel')?.addEventListener('click', onCancel);
     }
   }

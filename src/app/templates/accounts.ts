@@ -7,19 +7,18 @@ export interface AccountItemRecord {
   account: Account;
 }
 
-/** An icon that cannot be loaded leaves the initial of the root domain beneath it. */
-const hideBrokenIcon = (event: Event): void => {
-  (event.target as HTMLElement).hidden = true;
-};
-
-/** One list item: the record's icon, its root domain in bold, its display name. */
+/**
+ * One list item: the record's icon (over the initial of its root domain, which shows when the
+ * icon cannot be loaded), its root domain in bold, its display name. The icon's address waits
+ * in `data-src` until the item comes into view (the list view loads it then).
+ */
 export const account: Template<AccountItemRecord> = ({ account: a }) =>
-  html`<span class="icon" aria-hidden="true"
-      >${a.getRootDomain().charAt(0).toUpperCase()}<img src=${a.getImageUrl()} alt="" width="32" height="32" loading="lazy" decoding="async" @error=${hideBrokenIcon}
-    /></span>
-    <span class="names"><b class="root-domain">${a.getRootDomain()}</b><span class="display-name">${a.getDisplayName()}</span></span>`;
+  html`<li class="account">
+    <span class="icon" aria-hidden="true">${a.getRootDomain().charAt(0).toUpperCase()}<img data-src=${a.getImageUrl()} alt="" width="32" height="32" decoding="async" /></span>
+    <span class="names"><b class="root-domain">${a.getRootDomain()}</b><span class="display-name">${a.getDisplayName()}</span></span>
+  </li>`;
 
-export const noAccounts: Template<object> = () => html`<span class="empty">You don't have any accounts!</span>`;
+export const noAccounts: Template<object> = () => html`<li class="no-accounts">You don't have any accounts!</li>`;
 
 /** The account list screen: header with the menu link and the on/off switch, then the list. */
 export const accounts: Template<object> = () =>

@@ -314,14 +314,14 @@ describe('auto-login responder', () => {
     expect(h.clients[0]!.published).toEqual([]);
   });
 
-  it('several records: alert, select list, exactly one answer with the latest pending key', async () => {
+  it('several records: alert, select list, exactly one answer with the key of the request whose list was used', async () => {
     const h = await withAccounts([
       ['www.site.com', 'ann', 'pw1'],
       ['www.site.com', 'bob', 'pw2'],
     ]);
     handle(h, { type: 'login-found', domain: 'www.site.com' });
     const plays = h.plat.plays;
-    h.tap('owner-key');
+    h.tap('other-key'); // the first request's key would decrypt nothing
     expect(h.plat.plays).toBe(plays + 1);
     expect(text('.accounts .account-list .display-name')).toEqual(['ann', 'bob']);
     (document.querySelector('.accounts .cancel') as HTMLElement).click();

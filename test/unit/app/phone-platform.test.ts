@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { decrypt, encrypt } from '../../../src/lib/crypto';
 import { tapKeyOf } from '../../../src/app/nfc/tap-key';
 import { cordovaPlatform, type CordovaGlobals, type PluginNdefRecord, type PluginNfcEvent } from '../../../src/platform/phone/cordova';
 import type { NdefRecord, PhonePlatform } from '../../../src/platform/phone/types';
@@ -114,6 +115,16 @@ describe('one tag gives the same tap key through Web NFC and the NFC plugin', ()
     expect(tapKeyOf(viaWeb[0]!)).toBe(expected);
     expect(tapKeyOf(viaPlugin[0]!)).toBe(expected);
     expect(viaWeb[0]!.map((r) => r.type)).toEqual(viaPlugin[0]!.map((r) => r.type));
+  });
+
+  it('a password stored under the key of one platform decrypts under the other', async () => {
+    const tag = [textRecord('en', utf8('tag ✓ 42'))];
+    const web = await keysVia(webPlatform(fakeWindow('granted')), () => FakeReader.last!.tap(tag));
+    const cordova = fakeCordova();
+    const plugin = await keysVia(cordovaPlatform(cordova.g), () => cordova.tap(tag));
+    const stored = await encrypt(tapKeyOf(web[0]!)!, 'pa55<word>');
+    expect(await decrypt(tapKeyOf(plugin[0]!)!, stored)).toBe('pa55<word>');
+    await expect(decrypt(tapKeyOf(plugin[0]!)!.slice(3), stored)).rejects.toThrow(); // the text alone is not the key
   });
 });
 
