@@ -18,7 +18,7 @@ import { startRelay, type RelayHandle } from '../helpers/relay';
 import { serveStatic, type StaticServer } from '../helpers/static-server';
 import { SimplePush } from '../../src/lib/simplepush';
 import { nodeRelayPlatform } from '../../src/platform/net/node';
-import { decrypt, isCiphertext } from '../../src/lib/crypto';
+import { decrypt, encrypt, isCiphertext } from '../../src/lib/crypto';
 import { OrvexAuth } from '../../src/common/authentication';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -346,5 +346,56 @@ describe('taps, capture and auto-login', () => {
     expect(browserPeer.received).toHaveLength(1);
     expect([...logs, ...logs2].join('\n')).not.toMatch(/one-pw|two-pw/);
     await ctx2.close();
+  });
+
+  it('the account menu shows and copies a password after a tap, deletes without one; the menu link leads to About', async () => {
+    const { channel, token } = pairedStore();
+    const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const password = 'se<cr>et & "more"';
+    const ciphertext = await encrypt(SIM_KEY, password);
+    const accounts = [
+      { type: 'other', domain: 'www.menu.example', username: 'ann', password: ciphertext, id: 'm1' },
+      { type: 'other', domain: 'mail.menu.example', username: '', password: ciphertext, id: 'm2' },
+    ];
+    await context.addInitScript((values) => {
+      if (!localStorage.getItem('token')) for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    }, stored(channel, token, accounts));
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.goto(main.url);
+    await waitForDialog(page, 'Sign In');
+    await dialog(page).locator('.nifty-close').click();
+    expect(await page.locator('.account-list .root-domain').allTextContents()).toEqual(['menu.example', 'menu.example']);
+    expect(await page.locator('.account-list .display-name').allTextContents()).toEqual(['ann', 'Unknown']);
+
+    const choose = async (label: string) => {
+      await page.locator('.account-list li.account').first().click();
+      await waitForDialog(page, 'menu.example');
+      await dialog(page).locator('li', { hasText: label }).click();
+    };
+    await choose('Show Password');
+    await waitForDialog(page, 'menu.example');
+    expect(await dialog(page).locator('p').textContent()).toBe('Tap to display this password');
+    await page.keyboard.press('Shift+T');
+    await expect.poll(() => dialog(page).locator('li').allTextContents()).toEqual([password, 'Dismiss']);
+    await shot(page, 'phone-show-password');
+    await dialog(page).locator('li', { hasText: 'Dismiss' }).click();
+
+    await choose('Copy Password');
+    await waitForDialog(page, 'menu.example');
+    await page.keyboard.press('Shift+T');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(password);
+    expect(logs.join('\n')).not.toContain('se<cr>et');
+
+    await choose('Delete Saved Login');
+    await expect.poll(() => page.locator('.account-list .display-name').allTextContents()).toEqual(['Unknown']);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('Accounts')))!).map((r: { id: string }) => r.id)).toEqual(['m2']);
+
+    await page.locator('.accounts .menu').click();
+    await expect.poll(() => page.locator('.about').count()).toBe(1);
+    expect(new URL(page.url()).hash).toBe('');
+    await context.close();
   });
 });
