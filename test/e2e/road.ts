@@ -170,8 +170,14 @@ export function describeRoad(name: BrowserName): void {
       await site.waitForText('#welcome', `Signed in as ${alice.username}`);
     });
 
-    step('relay restart in the middle: both sides reconnect and the next sign-in works', async () => {
+    step('relay restart in the middle of a sign-in: both sides reconnect and the next sign-in works', async () => {
+      await requestAutoLogin(site, phone, road.site.loginUrl);
+      const from = road.site.submissions.length;
       await road.relay.restart();
+      // Tapped while the phone's socket is down: that answer is lost, not sent again later.
+      await phone.tap();
+      await phone.waitForSelectList();
+      await phone.choose(alice.username);
       // Both clients reconnect 5000 ms after the close; the new relay process counts them.
       await expect
         .poll(async () => ((await (await fetch(`${road.relay.httpUrl}/metrics?format=json`)).json()) as { connections: number }).connections, {
@@ -179,14 +185,15 @@ export function describeRoad(name: BrowserName): void {
           interval: 250,
         })
         .toBeGreaterThanOrEqual(2);
+      expect(road.site.submissions.length).toBe(from);
 
       await requestAutoLogin(site, phone, road.site.loginUrl);
       await phone.tap();
       await phone.waitForSelectList();
-      const from = road.site.submissions.length;
       await phone.choose(bob.username);
       expect(await road.site.waitForSubmission(from, STEP_TIMEOUT)).toMatchObject({ username: bob.username, ok: true });
       await site.waitForText('#welcome', `Signed in as ${bob.username}`);
+      expect(road.site.submissions.length).toBe(from + 1);
     });
   });
 }
