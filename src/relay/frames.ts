@@ -2,6 +2,7 @@
  * Relay frames as the relay reads and writes them. A publish frame's `message` is taken as an
  * opaque text: its content is never looked at.
  */
+import type { SubscribedData } from '../common/messages/extension';
 import { parseChannel } from './channel';
 import type { DropReason } from './metrics';
 
@@ -33,7 +34,8 @@ export function readFrame(text: string): ClientFrame | DropReason {
 }
 
 export function subscribedFrame(success: boolean, message: string): string {
-  return JSON.stringify({ action: 'subscribed', data: { success, message } });
+  const data: SubscribedData = { success, message };
+  return JSON.stringify({ action: 'subscribed', data });
 }
 
 export const PONG_FRAME = JSON.stringify({ action: 'pong' });

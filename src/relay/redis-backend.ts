@@ -126,7 +126,9 @@ export class RedisBackend implements ChannelBackend {
 
   async close(): Promise<void> {
     this.closing = true;
-    await Promise.allSettled([this.subscriber.quit(), this.publisher.quit()]);
+    // No QUIT: with Redis away it would wait for a reconnection that shutdown must not wait for.
+    this.subscriber.disconnect();
+    this.publisher.disconnect();
   }
 }
 

@@ -203,3 +203,29 @@ describe('relay processes sharing channels over Redis', () => {
     expect(one.output()).toMatch(/Redis subscriber connected again/);
   });
 });
+
+describe('relay when its Redis goes away', () => {
+  it('keeps delivering on its own process, counts what it could not share, and still shuts down cleanly', async () => {
+    const redis = await startRedis();
+    const relay = await startRelay({ env: { REDIS_URL: redis.url } });
+    try {
+      const [a, b] = [await TestClient.connect(relay.url), await TestClient.connect(relay.url)];
+      await a.subscribe(40);
+      await b.subscribe(40);
+      await redis.stop();
+      a.send({ action: 'publish', message: 'local' });
+      expect(await b.next()).toBe(delivered('local'));
+      const drops = async () => {
+        const res = await fetch(`${relay.httpUrl}/metrics?format=json`);
+        return ((await res.json()) as { drops: Record<string, number> }).drops['redis-unavailable'];
+      };
+      await expect.poll(drops).toBe(1);
+      await relay.stop();
+      expect(relay.exitCode()).toBe(0);
+      expect((await b.closed).code).toBe(1001);
+    } finally {
+      await relay.stop();
+      await redis.stop();
+    }
+  });
+});

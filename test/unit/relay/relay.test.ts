@@ -241,6 +241,18 @@ describe.each(backends)('relay $name', ({ redis: useRedis }) => {
     expect(m.closes['slow-reader']).toBe(1);
   });
 
+  it('drops a connection that stops answering pings and keeps those that answer', async () => {
+    const r = await relay({ args: ['--heartbeat-ms', '50'] });
+    const [alive, stalled] = await clientsOf(r, 2);
+    await alive!.subscribe(8);
+    await stalled!.subscribe(8);
+    stalled!.ws.pause();
+    await expect.poll(async () => (await metrics(r)).closes.heartbeat).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await alive!.roundTrip();
+    expect((await metrics(r)).connections).toBe(1);
+  });
+
   it('serves /healthz, metrics as Prometheus text and as JSON, and 404 elsewhere', async () => {
     expect((await fetch(`${shared.httpUrl}/healthz`)).status).toBe(200);
     const text = await (await fetch(`${shared.httpUrl}/metrics`)).text();
