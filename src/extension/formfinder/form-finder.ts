@@ -135,34 +135,46 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
 
   private watchDOMForForms(): void {
     if (this.signal.aborted) return;
-    const handle = this.ctx.variant.insertedForms === 'root-delayed' ? this.onInsertedRoot : this.onInsertedSubtree;
-    const observer = new MutationObserver((mutations) => {
-      for (const mutation of mutations) {
-        for (const node of mutation.addedNodes) handle(node);
-      }
-    });
+    // Runs for every insertion of the page, so the root test is inlined in plain index loops and
+    // all inspection work waits.
+    const observer =
+      this.ctx.variant.insertedForms === 'root-delayed'
+        ? new MutationObserver((mutations) => {
+            for (let m = 0; m < mutations.length; m++) {
+              const added = mutations[m]!.addedNodes;
+              for (let i = 0; i < added.length; i++) {
+                const node = added[i]!;
+                if (node.nodeName === 'FORM') this.inspectLater(node as Element);
+              }
+            }
+          })
+        : new MutationObserver((mutations) => {
+            for (let m = 0; m < mutations.length; m++) {
+              const added = mutations[m]!.addedNodes;
+              for (let i = 0; i < added.length; i++) this.inspectDescendants(added[i]!);
+            }
+          });
     observer.observe(this.win.document, { childList: true, subtree: true });
     this.signal.addEventListener('abort', () => observer.disconnect(), { once: true });
   }
 
-  /** Runs for every inserted node, so it only tests the node's name; the work waits. */
-  private readonly onInsertedRoot = (node: Node): void => {
-    if (node.nodeName !== 'FORM') return;
+  private inspectLater(form: Element): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      const record = inspectForm(this.ctx, node as Element);
+      const record = inspectForm(this.ctx, form);
       if (this.isLoginForm(record, [])) this.watchForm(record);
     }, INSERTED_FORM_DELAY_MS);
     this.timers.add(timer);
-  };
+  }
 
-  private readonly onInsertedSubtree = (node: Node): void => {
-    if (node.nodeType !== 1) return;
+  private inspectDescendants(node: Node): void {
+    // A node without child elements has no descendants to search.
+    if (node.nodeType !== 1 || !(node as Element).firstElementChild) return;
     const candidates = (node as Element).querySelectorAll(CANDIDATES);
     if (candidates.length === 0) return;
     const records = [...candidates].map((candidate) => inspectForm(this.ctx, candidate));
     for (const record of records) {
       if (this.isLoginForm(record, records)) this.watchForm(record);
     }
-  };
+  }
 }
