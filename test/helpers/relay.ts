@@ -24,8 +24,8 @@ export interface RelayHandle {
   output(): string;
   /** Exit code of the last process once it has exited (null after a signal), else undefined. */
   exitCode(): number | null | undefined;
-  /** SIGTERM, then waits for the exit (SIGKILL after 5 s). */
-  stop(): Promise<void>;
+  /** Sends SIGTERM (or the signal given), then waits for the exit (SIGKILL after 5 s). */
+  stop(signal?: NodeJS.Signals): Promise<void>;
   /** Stops the process and starts a new one on the same port. */
   restart(): Promise<void>;
 }
@@ -134,10 +134,10 @@ export async function startRelay(opts: RelayOptions = {}): Promise<RelayHandle> 
   const log = { text: '' };
   let running = await spawnRelay(host, opts.port ?? 0, opts, log);
 
-  const stop = async () => {
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
     const { child } = running;
     if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
+    child.kill(signal);
     const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
     await exited(child);
     clearTimeout(timer);

@@ -276,11 +276,11 @@ describe.each(backends)('relay $name', ({ redis: useRedis }) => {
     await expect(TestClient.connect(shared.url.replace('/subscribe', '/other'))).rejects.toThrow(/404/);
   });
 
-  it('on SIGTERM closes every socket with 1001 and exits 0', async () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('on %s closes every socket with 1001 and exits 0', async (signal) => {
     const r = await relay();
     const list = await clientsOf(r, 3);
     await list[0]!.subscribe(1);
-    await r.stop();
+    await r.stop(signal);
     for (const c of list) expect((await c.closed).code).toBe(1001);
     expect(r.exitCode()).toBe(0);
   });
