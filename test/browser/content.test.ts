@@ -296,6 +296,7 @@ describe('fill after the answer, and capture of what the user submits', () => {
     expect(await values(o.page, '#user', '#pass')).toEqual(['', '']);
     await o.page.clock.runFor(1);
     expect(await values(o.page, '#user', '#pass')).toEqual(['alice', 's3cret']);
+    await o.page.screenshot({ path: 'test-results/content-filled.png' });
     const sent = await fixtures.waitForSubmission((s) => s.body.includes('username=alice'));
     expect(sent.body).toContain('password=s3cret');
     // The click and the submission it caused are the fill's own.
