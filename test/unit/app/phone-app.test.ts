@@ -431,3 +431,36 @@ describe('account list and menu', () => {
     expect(text('.nifty-show ul li')).toEqual(['p<a>ss', 'Dismiss']);
   });
 });
+
+describe('sound alert', () => {
+  it('plays the sound of the page\'s folder on one held player until it ends; without audio "ding ding"; errors are logged', () => {
+    const events: string[] = [];
+    let done: (() => void) | undefined;
+    const audio = {
+      createPlayer: (url: string, onDone: () => void) => {
+        events.push(`new ${url}`);
+        done = onDone;
+        return { play: () => void events.push('play'), release: () => void events.push('release') };
+      },
+    };
+    const h = startApp(paired(), platform({ audio }));
+    Object.defineProperty(h.app, 'pageUrl', { value: () => 'https://phone.example/app/index.html?x=1' });
+    h.app.audioAlertPlayer = null;
+    events.length = 0;
+    h.app.audioAlert();
+    h.app.audioAlert(); // while the player is held: the same player
+    done!(); // end of playback (or failure): released and dropped
+    h.app.audioAlert();
+    const url = 'https://phone.example/app/audio/alert.wav';
+    expect(events).toEqual([`new ${url}`, 'play', 'play', 'release', `new ${url}`, 'play']);
+    expect(h.app.audioAlertPlayer).not.toBeNull();
+
+    const silent = startApp(paired(), platform({ audio: undefined }));
+    silent.app.audioAlert();
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith('ding ding');
+
+    const broken = startApp(paired(), platform({ audio: { createPlayer: () => { throw new Error('no codec'); } } }));
+    broken.app.audioAlert();
+    expect(vi.mocked(console.log)).toHaveBeenCalledWith('Error playing audio: Error: no codec');
+  });
+});

@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TapEvents, startTagReading } from '../../../src/app/nfc/nfc';
+import type { NdefRecord, NfcService, PhonePlatform } from '../../../src/platform/phone/types';
+
+const bytes = (s: string) => Uint8Array.from([...s].map((c) => c.charCodeAt(0)));
+
+function withReader() {
+  let onTag: ((r: NdefRecord[]) => void) | undefined;
+  let onError: ((e: unknown) => void) | undefined;
+  const nfc: NfcService = {
+    listen: async (t, e) => {
+      onTag = t;
+      onError = e;
+    },
+    needsUserGesture: () => false,
+    startScan: async () => {},
+  };
+  return { platform: { nfc } as PhonePlatform, tag: (r: NdefRecord[]) => onTag!(r), fail: (e: unknown) => onError!(e) };
+}
+
+const shiftT = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'T', keyCode: 84, shiftKey: true } as KeyboardEventInit));
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('tag reading', () => {
+  it('raises "nfc-auth" only for a first record of type "T", with its whole payload as the key', async () => {
+    const events = new TapEvents();
+    const keys: string[] = [];
+    events.on('nfc-auth', (k) => keys.push(k));
+    const r = withReader();
+    startTagReading(events, r.platform, document, 'dev-key');
+    await Promise.resolve();
+    r.tag([{ type: 'T', payload: bytes('\x02enkey\xff') }]);
+    r.tag([{ type: 'T', payload: new Uint8Array(0) }]);
+    r.tag([{ type: 'U', payload: bytes('\x04x.org') }, { type: 'T', payload: bytes('\x02enk') }]);
+    r.tag([{ type: 'Te', payload: bytes('x') }]);
+    r.tag([]);
+    r.fail(new Error('tag lost'));
+    shiftT(); // a reader is present: no simulation
+    expect(keys).toEqual(['\x02enkey\xff', '']);
+    expect(vi.mocked(console.error).mock.calls.flat().join()).toContain('tag lost');
+  });
+
+  it('a failed listener registration is logged', async () => {
+    const platform = { nfc: { listen: () => Promise.reject(new Error('NFC off')), needsUserGesture: () => false, startScan: async () => {} } } as unknown as PhonePlatform;
+    startTagReading(new TapEvents(), platform, document, '');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(vi.mocked(console.error).mock.calls.flat().join()).toContain('NFC off');
+  });
+
+  it.each([
+    ['with a development key', 'dev-key', ['dev-key'], ['Could not load NFC module', 'Simulate NFC tap with Shift-T', 'Simul-tap!']],
+    ['without one', '', [], ['Could not load NFC module']],
+  ])('without a reader, Shift+T taps %s', (_name, setting, expected, lines) => {
+    const doc = document.implementation.createHTMLDocument('x');
+    const events = new TapEvents();
+    const keys: string[] = [];
+    events.on('nfc-auth', (k) => keys.push(k));
+    startTagReading(events, { nfc: undefined } as PhonePlatform, doc, setting);
+    doc.dispatchEvent(new KeyboardEvent('keydown', { key: 't', keyCode: 84 } as KeyboardEventInit)); // no Shift
+    doc.dispatchEvent(new KeyboardEvent('keydown', { key: 'T', keyCode: 84, shiftKey: true } as KeyboardEventInit));
+    expect(keys).toEqual(expected);
+    expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual(lines);
+  });
+
+  it('a one-time listener can be removed by the function given, before it ran', () => {
+    const events = new TapEvents();
+    const seen: string[] = [];
+    const fn = (k: string) => seen.push(k);
+    events.once('nfc-auth', fn);
+    events.emit('nfc-auth', 'a');
+    events.emit('nfc-auth', 'b');
+    events.once('nfc-auth', fn);
+    events.off('nfc-auth', fn);
+    events.emit('nfc-auth', 'c');
+    expect(seen).toEqual(['a']);
+  });
+});
