@@ -179,6 +179,33 @@ afterAll(async () => {
 });
 
 describe('start-up', () => {
+  it('the page shows its start view until the app draws, and carries a manifest with real icons', async () => {
+    const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+    await context.route('**/app.js', (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(main.url);
+    expect(await page.locator('#app .start-view h1').textContent()).toBe('Orvex ID');
+    expect(await page.locator('.loading-picture').evaluate((el) => el.getAnimations().length)).toBeGreaterThan(0);
+    const manifest = await page.evaluate(async () => (await fetch(document.querySelector<HTMLLinkElement>('link[rel=manifest]')!.href)).json());
+    expect(manifest).toMatchObject({ name: 'Orvex ID', start_url: './', display: 'standalone' });
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const size = await page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        return `${img.naturalWidth}x${img.naturalHeight}`;
+      }, icon.src);
+      expect(size).toBe(icon.sizes);
+    }
+    const sound = await page.evaluate(async () => {
+      const res = await fetch('audio/alert.wav');
+      const buf = await new AudioContext().decodeAudioData(await res.arrayBuffer());
+      return buf.duration;
+    });
+    expect(sound).toBeGreaterThan(0.2);
+    await context.close();
+  });
+
   it('first start: the pairing screen shows the new token, the sign-in dialog over it', async () => {
     const { context, page } = await openPhone(main);
     await waitForDialog(page, 'Sign In');
