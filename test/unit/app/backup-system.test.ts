@@ -307,8 +307,7 @@ describe('BlackBerry', () => {
   it('logs the error name when the shared folder cannot be found, and lists nothing', async () => {
     const t = setup({ blackberry: true });
     void t.system.selectBackupFile();
-    await settle();
-    expect(t.logs).toEqual(['Error: NOT_FOUND_ERR']);
+    await vi.waitFor(() => expect(t.logs).toEqual(['Error: NOT_FOUND_ERR']));
     expect(t.names()).toEqual([]);
     t.el.select.click();
     await settle();
