@@ -105,7 +105,10 @@ export class Phone {
     return text ? (JSON.parse(text) as StoredAccount[]) : [];
   }
 
+  /** The phone is always the same Chromium page, so its pictures carry no browser name. */
   async screenshot(name: string): Promise<void> {
+    // Dialogs slide and fade in and out; the picture waits for those effects, not for the tap picture's endless pulse.
+    await this.page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState === 'finished'));
     await this.page.screenshot({ path: screenshotPath(name) });
   }
 }

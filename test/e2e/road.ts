@@ -55,11 +55,11 @@ export function describeRoad(name: BrowserName): void {
     step('pairing: the token read from the phone and typed into the Options page', async () => {
       // First start: the pairing screen with the sign-in request over it.
       await phone.waitForDialog('Sign In');
-      await phone.screenshot(`${name}-phone-sign-in`);
+      await phone.screenshot('phone-sign-in');
       await phone.signIn();
       token = await phone.token();
       expect(token).toHaveLength(12);
-      await phone.screenshot(`${name}-phone-pairing`);
+      await phone.screenshot('phone-pairing');
 
       // Unpaired, the extension opens its Options page by itself.
       options = await browser.optionsTab();
@@ -78,7 +78,6 @@ export function describeRoad(name: BrowserName): void {
       await signInByHand(site, road.site.loginUrl, alice);
 
       await phone.waitForListed(alice.username);
-      await phone.screenshot(`${name}-phone-accounts`);
       const stored = await phone.storedAccounts();
       expect(stored.map((a) => [a.domain, a.username])).toEqual([[domain, alice.username]]);
       const [record] = stored;
@@ -91,7 +90,7 @@ export function describeRoad(name: BrowserName): void {
     step('automatic sign-in: the login page asks the phone, a tap fills and submits the form', async () => {
       await requestAutoLogin(site, phone, road.site.loginUrl);
       expect(await phone.dialog('Auto login?').innerText()).toContain(`Tap your Orvex ID to auto login to ${domain}`);
-      await phone.screenshot(`${name}-phone-auto-login`);
+      await phone.screenshot('phone-auto-login');
       const from = road.site.submissions.length;
       await phone.tap();
       const signedIn = await road.site.waitForSubmission(from, STEP_TIMEOUT);
@@ -108,6 +107,7 @@ export function describeRoad(name: BrowserName): void {
       await phone.waitForListed(bob.username);
       await road.phone.locator('.nifty-modal.nifty-show .nifty-close').click();
       await phone.waitForNoDialog();
+      await phone.screenshot('phone-accounts');
       const stored = await phone.storedAccounts();
       expect(stored.map((a) => a.username).sort()).toEqual([alice.username, bob.username]);
       // The automatic sign-in before was not captured as a new sign-in: alice's record is the first one.
@@ -119,7 +119,7 @@ export function describeRoad(name: BrowserName): void {
         const from = road.site.submissions.length;
         await phone.tap();
         expect((await phone.waitForSelectList()).sort()).toEqual([alice.username, bob.username]);
-        await phone.screenshot(`${name}-phone-select-account`);
+        await phone.screenshot('phone-select-account');
         const seenBefore = observer.seen.length;
         await phone.choose(bob.username);
         const signedIn = await road.site.waitForSubmission(from, STEP_TIMEOUT);
