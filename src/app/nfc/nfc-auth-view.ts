@@ -22,6 +22,7 @@ export function makeNfcAuthView(template: Template<NfcAuthRecord>, nfc: NfcModul
     declare private listening: boolean;
     declare private onTap: (key: string) => void;
     declare private onScanClick: (event: Event) => void;
+    declare private onReaderState: () => void;
 
     constructor(options: NfcAuthOptions) {
       super({ className: 'alert', ...options });
@@ -34,9 +35,12 @@ export function makeNfcAuthView(template: Template<NfcAuthRecord>, nfc: NfcModul
     protected override initView(): void {
       this.onTap = (key) => this.hide(key);
       this.onScanClick = (event) => this.startScan(event);
+      this.onReaderState = () => this.showScanButton();
       this.listening = true;
       this.model.scanButton = reader?.needsUserGesture() ?? false;
       nfc.once('nfc-auth', this.onTap);
+      // Opened before the reader knew its permission: the scan button follows when it does.
+      nfc.on('reader-state', this.onReaderState);
       this.el.addEventListener('click', this.onScanClick);
     }
 
@@ -44,15 +48,20 @@ export function makeNfcAuthView(template: Template<NfcAuthRecord>, nfc: NfcModul
       if (!this.listening) return;
       this.listening = false;
       nfc.off('nfc-auth', this.onTap);
+      nfc.off('reader-state', this.onReaderState);
+    }
+
+    private showScanButton(): void {
+      const needed = reader?.needsUserGesture() ?? false;
+      if (needed === this.model.scanButton) return;
+      this.model.scanButton = needed;
+      this.render();
     }
 
     private startScan(event: Event): void {
       if (!(event.target instanceof Element) || !event.target.closest('.nfc-scan') || !reader) return;
       reader.startScan().then(
-        () => {
-          this.model.scanButton = false;
-          this.render();
-        },
+        () => this.showScanButton(),
         (err: unknown) => console.error('Could not start NFC reading: ' + String(err)),
       );
     }

@@ -8,15 +8,20 @@ import type { NdefRecord, PhonePlatform } from '../../platform/phone/types';
 import type { OrvexIdApp } from '../orvex-id-app';
 import { tapKeyOf } from './tap-key';
 
-export type NfcEvents = { 'nfc-auth': [key: string] };
-type TapListener = (key: string) => void;
+export type NfcEvents = {
+  'nfc-auth': [key: string];
+  /** The reader is listening; whether reading still needs a user gesture may have changed. */
+  'reader-state': [];
+};
+type NfcEventName = keyof NfcEvents;
+type NfcListener<K extends NfcEventName> = (...args: NfcEvents[K]) => void;
 
 export interface NfcModule {
-  on(type: 'nfc-auth', fn: TapListener): void;
+  on<K extends NfcEventName>(type: K, fn: NfcListener<K>): void;
   /** Called for the next event only. */
-  once(type: 'nfc-auth', fn: TapListener): void;
-  off(type: 'nfc-auth', fn: TapListener): void;
-  emit(type: 'nfc-auth', key: string): void;
+  once<K extends NfcEventName>(type: K, fn: NfcListener<K>): void;
+  off<K extends NfcEventName>(type: K, fn: NfcListener<K>): void;
+  emit<K extends NfcEventName>(type: K, ...args: NfcEvents[K]): void;
 }
 
 const T_KEY_CODE = 84;
@@ -24,32 +29,32 @@ const T_KEY_CODE = 84;
 /** The event source of the module; `once` listeners can be removed by the function given. */
 export class TapEvents implements NfcModule {
   private readonly events = new Minivents<NfcEvents>();
-  private readonly wrappers = new Map<TapListener, TapListener>();
+  private readonly wrappers = new Map<unknown, NfcListener<NfcEventName>>();
 
-  on(type: 'nfc-auth', fn: TapListener): void {
+  on<K extends NfcEventName>(type: K, fn: NfcListener<K>): void {
     this.events.on(type, fn);
   }
 
-  once(type: 'nfc-auth', fn: TapListener): void {
-    const wrapper: TapListener = (key) => {
+  once<K extends NfcEventName>(type: K, fn: NfcListener<K>): void {
+    const wrapper = ((...args: NfcEvents[K]) => {
       this.off(type, fn);
-      fn(key);
-    };
-    this.wrappers.set(fn, wrapper);
+      fn(...args);
+    }) as NfcListener<K>;
+    this.wrappers.set(fn, wrapper as NfcListener<NfcEventName>);
     this.events.on(type, wrapper);
   }
 
-  off(type: 'nfc-auth', fn: TapListener): void {
+  off<K extends NfcEventName>(type: K, fn: NfcListener<K>): void {
     const wrapper = this.wrappers.get(fn);
     if (wrapper) {
       this.wrappers.delete(fn);
-      this.events.off(type, wrapper);
+      this.events.off(type, wrapper as NfcListener<K>);
     }
     this.events.off(type, fn);
   }
 
-  emit(type: 'nfc-auth', key: string): void {
-    this.events.emit(type, key);
+  emit<K extends NfcEventName>(type: K, ...args: NfcEvents[K]): void {
+    this.events.emit(type, ...args);
   }
 }
 
@@ -66,9 +71,10 @@ export function startTagReading(events: NfcModule, platform: PhonePlatform, doc:
       }
       if (key !== undefined) events.emit('nfc-auth', key);
     };
-    nfc.listen(onTag, (err) => console.error('Error reading NFC tag: ' + String(err))).catch((err: unknown) => {
-      console.error('Could not register the NFC listener: ' + String(err));
-    });
+    nfc.listen(onTag, (err) => console.error('Error reading NFC tag: ' + String(err))).then(
+      () => events.emit('reader-state'),
+      (err: unknown) => console.error('Could not register the NFC listener: ' + String(err)),
+    );
     return;
   }
   console.log('Could not load NFC module');

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TapEvents, startTagReading } from '../../../src/app/nfc/nfc';
+import { makeNfcAuthView } from '../../../src/app/nfc/nfc-auth-view';
+import { nfcAuth } from '../../../src/app/templates/nfc-auth';
 import type { NdefRecord, NfcService, PhonePlatform } from '../../../src/platform/phone/types';
 
 const bytes = (s: string) => Uint8Array.from([...s].map((c) => c.charCodeAt(0)));
@@ -79,5 +81,38 @@ describe('tag reading', () => {
     events.off('nfc-auth', fn);
     events.emit('nfc-auth', 'c');
     expect(seen).toEqual(['a']);
+  });
+
+  it('a tap dialog opened before the reader knew its permission gets the scan button, which scans once', async () => {
+    let gesture = false;
+    let scans = 0;
+    const reader: NfcService = {
+      listen: async () => {
+        gesture = true; // the permission is not granted yet
+      },
+      needsUserGesture: () => gesture,
+      startScan: async () => {
+        scans++;
+        gesture = false;
+      },
+    };
+    const events = new TapEvents();
+    const View = makeNfcAuthView(nfcAuth, events, reader);
+    const dialog = new View({ model: { title: 'Sign In', text: 'Tap' } });
+    const results: unknown[] = [];
+    dialog.then((v) => results.push(v));
+    dialog.open();
+    expect(dialog.el.querySelector('.nfc-scan')).toBeNull();
+    startTagReading(events, { nfc: reader } as PhonePlatform, document, '');
+    await new Promise((r) => setTimeout(r, 0));
+    const button = dialog.el.querySelector<HTMLElement>('.nfc-scan');
+    expect(button?.textContent).toBe('Start NFC reading');
+    button!.click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(scans).toBe(1);
+    expect(dialog.el.querySelector('.nfc-scan')).toBeNull();
+    events.emit('nfc-auth', 'key');
+    events.emit('nfc-auth', 'later');
+    expect(results).toEqual(['key']);
   });
 });
