@@ -5,18 +5,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromiumWithExtension } from '../helpers/browsers';
 import { TestPeer, resultsDir, startFixture, until, type Fixture } from './extension-support';
 
 let fixture: Fixture;
 let context: BrowserContext;
-let worker: Worker;
 let options: Page;
 let peer: TestPeer;
 
-const stored = () => worker.evaluate(() => chrome.storage.local.get(null));
-const notifications = () => worker.evaluate(() => chrome.notifications.getAll());
+// Extension pages see the extension's own APIs, so the options tab serves to look inside.
+const stored = () => options.evaluate(() => chrome.storage.local.get(null));
+const notifications = () => options.evaluate(() => chrome.notifications.getAll());
 const fields = (page: Page) => page.evaluate(() => ['field1', 'field2', 'field3'].map((id) => (document.getElementById(id) as HTMLInputElement).value));
 
 /** Records the texts of loading dialogs as they are added, however briefly they stay. */
@@ -38,7 +38,7 @@ beforeAll(async () => {
   mkdirSync(resultsDir, { recursive: true });
   fixture = await startFixture();
   context = await launchChromiumWithExtension(join(fixture.outRoot, 'chrome'));
-  worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  if (context.serviceWorkers().length === 0) await context.waitForEvent('serviceworker');
   peer = new TestPeer(fixture.relay.url);
   await peer.ready();
 });
@@ -129,9 +129,28 @@ describe('Chrome build', () => {
     await page.close();
   });
 
+  it('after the worker is stopped, the next page request restarts it: the session resumes, no options page opens', async () => {
+    const cdp = await context.newCDPSession(options);
+    const status: string[] = [];
+    cdp.on('ServiceWorker.workerVersionUpdated', (e) => status.push(...e.versions.map((v) => v.runningStatus)));
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await until(() => status.at(-1) === 'stopped', 'the worker to stop');
+    const pagesBefore = context.pages().length;
+    const before = peer.received.length;
+    const page = await context.newPage();
+    await page.goto(`${fixture.site.url}/login.html`);
+    await until(() => status.at(-1) === 'running', 'the worker to start again');
+    const found = await until(() => peer.received.slice(before).find((m) => m.type === 'login-found'), 'login-found after the restart');
+    expect(found).toEqual({ type: 'login-found', domain: fixture.domain });
+    expect(context.pages().length).toBe(pagesBefore + 1);
+    await page.close();
+    await cdp.detach();
+  });
+
   it('ignores a page request that does not come from a Content script', async () => {
     const before = peer.received.length;
-    await worker.evaluate(() => chrome.notifications.getAll().then((all) => Promise.all(Object.keys(all).map((id) => chrome.notifications.clear(id)))));
+    await options.evaluate(() => chrome.notifications.getAll().then((all) => Promise.all(Object.keys(all).map((id) => chrome.notifications.clear(id)))));
     // An extension page posing as a Content script of the fixture site.
     const reply = await options.evaluate(
       (domain) => chrome.runtime.sendMessage({ name: 'sendToBackground', args: [{ type: 'login-found', domain }] }),
@@ -154,5 +173,28 @@ describe('Chrome build', () => {
     await options.waitForSelector('#field1');
     expect(await fields(options)).toEqual(['', '', '']);
     expect(await stored()).toEqual({});
+  });
+
+  it('a socket error during pairing shows "Connection error", yet the pairing stays stored', async () => {
+    await fixture.relay.stop();
+    const next = new TestPeer(fixture.relay.url);
+    await options.fill('#field1', next.displayedToken);
+    await options.dispatchEvent('#field1', 'paste');
+    await until(async () => (await fields(options)).join('') === next.token, 'the paste split');
+    await options.click('button.sign-in');
+    await options.waitForSelector('.error-area.shown');
+    expect(await options.textContent('.error-text')).toBe('Connection error');
+    expect(await stored()).toEqual({ channel: String(next.channel), encryptionKey: next.token });
+    await options.waitForTimeout(700);
+    await options.screenshot({ path: join(resultsDir, 'extension-chrome-connection-error.png') });
+    next.close();
+    await fixture.relay.restart();
+  });
+
+  it('"Use Orvex ID" closes the options tab', async () => {
+    await options.reload();
+    await options.waitForSelector('button.use-orvex-id');
+    await Promise.all([options.waitForEvent('close'), options.click('button.use-orvex-id')]);
+    expect(options.isClosed()).toBe(true);
   });
 });
