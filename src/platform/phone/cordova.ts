@@ -101,7 +101,6 @@ export function cordovaPlatform(g: CordovaGlobals = globalThis as unknown as Cor
   const network: NetworkInfo = {
     online: () => g.navigator.onLine,
     connectionType: () => g.navigator.connection?.type,
-    onOnline: (fn) => g.document.addEventListener('online', fn, false),
   };
   const clipboard = g.cordova?.plugins?.clipboard;
   return {

@@ -37,14 +37,12 @@ export interface AudioService {
   createPlayer(url: string, onDone: () => void): AudioPlayer;
 }
 
-/** What the phone says about its network, the sources of `checkConnection`. */
+/** What the phone says about its network, the sources of `checkConnection` (the relay client follows online and offline events itself). */
 export interface NetworkInfo {
   /** The platform's own online flag, when it has one. */
   online(): boolean | undefined;
   /** The connection type ("none", "wifi", "4g", ...), where the phone reports one. */
   connectionType(): string | undefined;
-  /** Calls `fn` when the platform comes online again. */
-  onOnline(fn: () => void): void;
 }
 
 export interface PhonePlatform {

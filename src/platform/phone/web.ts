@@ -126,9 +126,6 @@ class WebNetwork implements NetworkInfo {
   connectionType(): string | undefined {
     return (this.win.navigator as Navigator & { connection?: { type?: string } }).connection?.type;
   }
-  onOnline(fn: () => void): void {
-    this.win.addEventListener('online', fn);
-  }
 }
 
 export function webPlatform(win: WebWindow = window as WebWindow): PhonePlatform {

@@ -69,7 +69,7 @@ function platform(overrides: Partial<PhonePlatform> = {}): PhonePlatform & { pla
     nfc: undefined,
     clipboard: { copy: async (t: string) => void p.copied.push(t) },
     audio: { createPlayer: () => ({ play: () => void p.plays++, release: () => {} }) },
-    network: { online: () => true, connectionType: () => undefined, onOnline: () => {} },
+    network: { online: () => true, connectionType: () => undefined },
     ...overrides,
   };
   return p;
@@ -181,7 +181,7 @@ describe('start-up and session', () => {
     expect(h.app.push).toBeNull();
     expect(await openDialogTitles()).toEqual([NO_NETWORK_TITLE]);
 
-    const offline = platform({ network: { online: () => false, connectionType: () => 'none', onOnline: () => {} } });
+    const offline = platform({ network: { online: () => false, connectionType: () => 'none' } });
     const navigatorOnline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const h2 = startApp(paired(), offline);
     await expect(h2.app.module<SigninModule>('Signin').login(4242, false)).rejects.toThrow('No network connection');
