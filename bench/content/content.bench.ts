@@ -1,6 +1,7 @@
 // Content script costs in Chromium: find() on a large page, the inserted-node handler, a mutation
 // storm, and the minified bundle size. Each figure stands beside a baseline of the same run.
 import * as esbuild from 'esbuild';
+import { existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -82,7 +83,15 @@ async function main(): Promise<void> {
 
   try {
     console.log('Content script benchmark (Chromium, headless)');
-    console.log(`bundle, minified: chrome ${(plain.length / 1024).toFixed(1)} KB (${(gzipSync(plain).length / 1024).toFixed(1)} KB gzip), firefox ${(plainFirefox.length / 1024).toFixed(1)} KB; target < 40 KB`);
+    const kb = (text: string) => `${(text.length / 1024).toFixed(1)} KB (${(gzipSync(text).length / 1024).toFixed(1)} KB gzip)`;
+    console.log(`bundle, minified, Content script alone: chrome ${kb(plain)}, firefox ${kb(plainFirefox)}; target < 40 KB`);
+    // The browsers' own entries add their page half of the bridge.
+    const entries = { chrome: 'src/chrome/content.ts', firefox: 'src/ff/content.ts' };
+    const built: string[] = [];
+    for (const [name, entry] of Object.entries(entries)) {
+      if (existsSync(entry)) built.push(`${name} ${kb(await bundle({ entry: resolve(entry), minify: true }))}`);
+    }
+    if (built.length) console.log(`bundle, minified, with the browser's page bridge: ${built.join(', ')}`);
 
     // find(): start-up on a page of 5,000 elements with 20 forms, a fresh page per run. The
     // automation listens to the console, which makes each console write with an element costly;

@@ -494,8 +494,8 @@ describe('fill after the answer, and capture of what the user submits', () => {
 });
 
 describe('inserted forms', () => {
-  it('inspects an inserted form 200 ms later, alone, so the title counts', async () => {
-    const o = await open('inserted.html', { clock: true });
+  it('watches a page without candidates: an inserted form is inspected 200 ms later, alone, so the title counts', async () => {
+    const o = await open(fixtures.page('<p>Nothing to sign in to yet.</p>', 'Login'), { clock: true });
     expect(await o.found()).toHaveLength(0);
     await o.page.evaluate(() => {
       const form = document.createElement('form');
