@@ -216,6 +216,7 @@ describe('start-up', () => {
     expect(OrvexAuth.getChannelFromToken(shown)).toBe(Number(kept.channel));
     expect(await dialog(page).locator('p').textContent()).toBe('Tap your Orvex ID to begin saving passwords');
     expect(await plays(page)).toBe(1);
+    await shot(page, 'phone-first-start');
     // The next start keeps the channel and token, and shows the accounts.
     await page.reload();
     await waitForDialog(page, 'Sign In');
@@ -265,6 +266,7 @@ describe('start-up', () => {
     await page.reload();
     await waitForDialog(page, 'Something is missing...');
     expect(await dialog(page).locator('p').textContent()).toContain("Orvex ID isn't currently connected to the internet");
+    await shot(page, 'phone-no-network');
     await dialog(page).locator('.nifty-close').click();
     await waitForDialog(page, 'Sign In');
     expect(await page.locator('.account-list .display-name').allTextContents()).toEqual(['kept']);
