@@ -91,15 +91,21 @@ export class OrvexIdApp extends BaseApp {
 
   protected override onInitializeAfter(): void {
     const signin = this.module<SigninModule>('Signin');
-    if (this.channel !== null) {
+    if (this.channel !== null && this.token) {
       this.openSession(this.channel, () => signin.login(this.channel!, false));
       return;
     }
-    const channel = OrvexAuth.generateChannel();
-    this.channel = channel;
-    this.values.set('channel', channel);
+    // A first start; also a channel kept without its token, which would otherwise open the
+    // session without encryption: a new token, shown on the pairing screen.
+    let channel = this.channel;
+    if (channel === null) {
+      channel = OrvexAuth.generateChannel();
+      this.channel = channel;
+      this.values.set('channel', channel);
+    }
     this.firstStart = true;
-    this.openSession(channel, () => signin.login(channel, true));
+    const held = channel;
+    this.openSession(held, () => signin.login(held, true));
   }
 
   /** Opens the session; on any failure the no-network alert, then the app runs on its stored accounts. */

@@ -146,6 +146,13 @@ describe('start-up and session', () => {
     expect(h.plat.plays).toBe(1);
   });
 
+  it('a channel kept without its token gets a new token for that channel, never a session without one', async () => {
+    const h = startApp({ channel: '777' });
+    expect(OrvexAuth.getChannelFromToken(h.app.token!)).toBe(777);
+    expect(h.storage.data.get('token')).toBe(h.app.token);
+    expect(h.clients[0]!.listening).toEqual([777]);
+  });
+
   it('a stored pairing keeps its channel and token', async () => {
     const stored = paired();
     const h = startApp(stored);
