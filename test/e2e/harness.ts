@@ -72,6 +72,21 @@ async function pollText(read: () => Promise<string | null>, selector: string, te
   }
 }
 
+/**
+ * True once no CSS transition runs: dialogs slide and fade, and a picture waits for that (not for
+ * endless animations such as the tap picture's pulse).
+ */
+export function transitionsDone(): boolean {
+  return document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState === 'finished');
+}
+
+async function settle(check: () => Promise<boolean>): Promise<void> {
+  for (const end = Date.now() + 5000; Date.now() < end; ) {
+    if (await check().catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 function readText(selector: string): string | null {
   return document.querySelector(selector)?.textContent ?? null;
 }
@@ -97,6 +112,7 @@ export function playwrightTab(page: PwPage): Tab {
     waitForText: (selector, text, timeout = STEP_TIMEOUT) => pollText(() => page.evaluate(readText, selector), selector, text, timeout),
     textOf: (selector) => page.evaluate(readText, selector),
     async screenshot(name) {
+      await settle(() => page.evaluate(transitionsDone));
       await page.screenshot({ path: screenshotPath(name) });
     },
     close: () => page.close(),
@@ -120,6 +136,7 @@ export function puppeteerTab(page: PpPage): Tab {
     waitForText: (selector, text, timeout = STEP_TIMEOUT) => pollText(() => page.evaluate(readText, selector), selector, text, timeout),
     textOf: (selector) => page.evaluate(readText, selector),
     async screenshot(name) {
+      await settle(() => page.evaluate(transitionsDone));
       await page.screenshot({ path: screenshotPath(name) as `${string}.png` });
     },
     close: () => page.close(),

@@ -1,6 +1,6 @@
 /** What the user does and sees on the phone, over the phone app's page. */
 import type { Page } from 'playwright-core';
-import { screenshotPath, STEP_TIMEOUT } from './harness';
+import { screenshotPath, STEP_TIMEOUT, transitionsDone } from './harness';
 
 export interface StoredAccount {
   type: string;
@@ -107,8 +107,7 @@ export class Phone {
 
   /** The phone is always the same Chromium page, so its pictures carry no browser name. */
   async screenshot(name: string): Promise<void> {
-    // Dialogs slide and fade in and out; the picture waits for those effects, not for the tap picture's endless pulse.
-    await this.page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState === 'finished'));
+    await this.page.waitForFunction(transitionsDone);
     await this.page.screenshot({ path: screenshotPath(name) });
   }
 }
