@@ -19,6 +19,17 @@ const stored = () => options.evaluate(() => chrome.storage.local.get(null));
 const notifications = () => options.evaluate(() => chrome.notifications.getAll());
 const fields = (page: Page) => page.evaluate(() => ['field1', 'field2', 'field3'].map((id) => (document.getElementById(id) as HTMLInputElement).value));
 
+/** Stops the extension's service worker, as the browser does when it has been idle; returns its status log. */
+async function stopWorker(): Promise<string[]> {
+  const cdp = await context.newCDPSession(options);
+  const status: string[] = [];
+  cdp.on('ServiceWorker.workerVersionUpdated', (e) => status.push(...e.versions.map((v) => v.runningStatus)));
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await until(() => status.at(-1) === 'stopped', 'the worker to stop');
+  return status;
+}
+
 /** Records the texts of loading dialogs as they are added, however briefly they stay. */
 export function watchForLoadingDialog(page: Page) {
   return page.evaluate(() => {
@@ -66,6 +77,20 @@ describe('Chrome build', () => {
     expect(await options.textContent('.error-text')).toBe('Please enter all 12 digits of your token.');
     expect(await options.$('.nifty-modal')).toBeNull();
     expect(await stored()).toEqual({});
+  });
+
+  it('a first start in a new browser session while unpaired brings the open options tab to the front instead of opening another', async () => {
+    const page = await context.newPage();
+    await page.goto(`${fixture.site.url}/done`);
+    const optionsTabActive = () => options.evaluate(() => chrome.tabs.getCurrent().then((tab) => tab?.active));
+    expect(await optionsTabActive()).toBe(false);
+    // A browser session without the mark the worker leaves at its first start, then a worker start.
+    await options.evaluate(() => chrome.storage.session.clear());
+    await stopWorker();
+    await page.goto(`${fixture.site.url}/login.html`);
+    await until(optionsTabActive, 'the options tab in front');
+    expect(context.pages().filter((p) => p.url().includes('/options.html'))).toHaveLength(1);
+    await page.close();
   });
 
   it('moves the focus as the token is typed, and splits a pasted token over the fields', async () => {
@@ -130,12 +155,7 @@ describe('Chrome build', () => {
   });
 
   it('after the worker is stopped, the next page request restarts it: the session resumes, no options page opens', async () => {
-    const cdp = await context.newCDPSession(options);
-    const status: string[] = [];
-    cdp.on('ServiceWorker.workerVersionUpdated', (e) => status.push(...e.versions.map((v) => v.runningStatus)));
-    await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.stopAllWorkers');
-    await until(() => status.at(-1) === 'stopped', 'the worker to stop');
+    const status = await stopWorker();
     const pagesBefore = context.pages().length;
     const before = peer.received.length;
     const page = await context.newPage();
@@ -145,7 +165,6 @@ describe('Chrome build', () => {
     expect(found).toEqual({ type: 'login-found', domain: fixture.domain });
     expect(context.pages().length).toBe(pagesBefore + 1);
     await page.close();
-    await cdp.detach();
   });
 
   it('ignores a page request that does not come from a Content script', async () => {
