@@ -159,9 +159,23 @@ describe('Firefox form finder', () => {
 describe('Firefox fill and the formsubmit piece', () => {
   it('fills about 1400 ms after the answer and submits; its own submission is not captured', async () => {
     const o = await open('plain-login.html');
-    await o.answer(0, autologin('alice', 's3cret'));
-    await sleep(1000);
-    expect(await values(o.page, '#user', '#pass')).toEqual(['', '']);
+    // Timed inside the page, so that a slow test machine does not move the edge.
+    const elapsed = await o.page.evaluate(async (answer) => {
+      const user = document.getElementById('user') as HTMLInputElement;
+      const t0 = performance.now();
+      window.__orvex.answer(0, answer);
+      await new Promise<void>((done) => {
+        const poll = setInterval(() => {
+          if (user.value) {
+            clearInterval(poll);
+            done();
+          }
+        }, 5);
+      });
+      return performance.now() - t0;
+    }, autologin('alice', 's3cret'));
+    expect(elapsed).toBeGreaterThanOrEqual(1390);
+    expect(elapsed).toBeLessThan(3000);
     const sent = await fixtures.waitForSubmission((s) => s.body.includes('username=alice'));
     expect(sent.body).toContain('password=s3cret');
     expect(await o.submits()).toEqual([]);
@@ -173,7 +187,8 @@ describe('Firefox fill and the formsubmit piece', () => {
     expect(await o.found()).toHaveLength(1);
     const before = fixtures.submissions.length;
     await o.answer(0, autologin('jo', 'pw'));
-    await sleep(1800);
+    await o.page.waitForFunction(() => (document.getElementById('u') as HTMLInputElement).value !== '');
+    await sleep(300);
     expect(await values(o.page, '#u', '#p')).toEqual(['jo', '']);
     expect(fixtures.submissions.length).toBe(before);
     await o.page.close();
@@ -188,6 +203,8 @@ describe('Firefox fill and the formsubmit piece', () => {
       let seen = 0;
       form.addEventListener('submit', (e) => {
         seen++;
+        // The second one comes from the fill.
+        if (seen === 2) document.title = 'x';
         e.preventDefault();
       });
       HTMLFormElement.prototype.submit.call(form);
@@ -197,7 +214,7 @@ describe('Firefox fill and the formsubmit piece', () => {
     // The Content script saw that submission as a login submit.
     expect(await o.submits()).toEqual([{ type: 'login-submit', domain: '127.0.0.1', username: 'typed', password: 'pw' }]);
     await o.answer(0, autologin('kim', 'pw'));
-    await sleep(1800);
+    await o.page.waitForFunction(() => document.title === 'x');
     expect(await values(o.page, 'input[name=u]')).toEqual(['kim']);
     // Every submit event was cancelled, so nothing reached the server.
     expect(fixtures.submissions.some((s) => s.body.includes('u=kim'))).toBe(false);

@@ -319,6 +319,8 @@ describe('fill after the answer, and capture of what the user submits', () => {
     const submits = await o.submits();
     expect(submits.length).toBeGreaterThan(0);
     for (const s of submits) expect(s).toEqual({ type: 'login-submit', domain: '127.0.0.1', username: 'bob', password: 'pw2' });
+    // Neither the filled nor the captured password is written to the console.
+    expect(o.console.filter((t) => t.includes('pw1') || t.includes('pw2'))).toEqual([]);
     await o.close();
   });
 
