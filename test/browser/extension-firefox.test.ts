@@ -49,6 +49,16 @@ describe('Firefox build', () => {
     await options.waitForSelector('#field1');
     expect(await options.$eval('h2', (h) => h.textContent)).toBe('Securely Pair your PC and Smartphone');
     await options.screenshot({ path: join(resultsDir, 'extension-firefox-pairing-form.png') });
+    // Showing the options page finds an open one by its exact address in the host's tab contexts.
+    const open = await options.evaluate(async () => {
+      const runtime = (globalThis as unknown as Ext).browser.runtime as unknown as {
+        getURL(path: string): string;
+        getContexts(filter: { contextTypes: string[] }): Promise<{ documentUrl: string }[]>;
+      };
+      const contexts = await runtime.getContexts({ contextTypes: ['TAB'] });
+      return contexts.filter((c) => c.documentUrl === runtime.getURL('options.html')).length;
+    });
+    expect(open).toBe(1);
   });
 
   it('a token that is not 12 characters shows the length message and sends nothing', async () => {
