@@ -12,6 +12,8 @@ export function chromeManifest() {
     action: { default_icon: 'img/logo.png', default_title: 'Orvex ID' },
     options_page: 'options.html',
     content_security_policy: { extension_pages: "script-src 'self'; object-src 'self'" },
+    // runtime.getContexts, which finds an open options tab, needs 116; the bundles target 120.
+    minimum_chrome_version: '120',
   };
 }
 

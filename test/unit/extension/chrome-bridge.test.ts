@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createChromeBackgroundHost } from '../../../src/platform/extension/chrome/background';
+import { createChromePageHost } from '../../../src/platform/extension/chrome/page';
 import { envelope } from '../../../src/common/messages/extension';
 import { EXT_ID, ORIGIN, fakeChrome } from './fake-hosts';
 
@@ -112,5 +113,22 @@ describe('Chrome background half', () => {
     expect(await first.firstStartInSession).toBe(true);
     const restarted = createChromeBackgroundHost(fake.api as unknown as typeof chrome);
     expect(await restarted.firstStartInSession).toBe(false);
+  });
+});
+
+describe('Chrome page half', () => {
+  it.each([
+    ['an autologin answer', answer, [answer]],
+    ['the empty reply of a dropped request', null, []],
+    ['a channel closed without an answer', undefined, []],
+    ['an answer of the wrong shape', { type: 'autologin', domain: 'shop.test' }, []],
+    ['a message of another type', { type: 'login-found', domain: 'shop.test' }, []],
+  ])('hands on %s only when it is an autologin', (_what, reply, expected) => {
+    const sendMessage = vi.fn((_message: unknown, callback: (r: unknown) => void) => callback(reply));
+    const page = createChromePageHost({ runtime: { sendMessage, lastError: undefined } } as unknown as typeof chrome);
+    const callback = vi.fn();
+    page.sendToBackground({ type: 'login-found', domain: 'shop.test' }, callback);
+    expect(sendMessage.mock.calls[0]![0]).toEqual(found('shop.test'));
+    expect(callback.mock.calls).toEqual(expected.map((a) => [a]));
   });
 });
