@@ -33,10 +33,6 @@ function itemsMarkup(items: readonly Account[], item: Template<AccountItemRecord
   )}`;
 }
 
-/**
- * One listener per list, not per item: a tap picks the record at the item's position, and an
- * icon that fails to load is hidden (error events do not bubble, so they are caught on the way down).
- */
 const listened = new WeakSet<Element>();
 const iconLoaders = new WeakMap<Element, IntersectionObserver>();
 
@@ -65,6 +61,14 @@ function loadIconsInView(list: Element): void {
   for (const img of icons) loader.observe(img);
 }
 
+function stopLoadingIcons(list: Element | null): void {
+  if (list) iconLoaders.get(list)?.disconnect();
+}
+
+/**
+ * One listener per list, not per item: a tap picks the record at the item's position, and an
+ * icon that fails to load is hidden (error events do not bubble, so they are caught on the way down).
+ */
 function listenToList(list: Element, items: () => readonly Account[], onPick: (a: Account) => void): void {
   if (listened.has(list)) return; // a drawing anew keeps the same list element
   listened.add(list);
@@ -125,8 +129,7 @@ export function makeListViews(t: ListTemplates, onPick: (account: Account) => vo
     }
 
     protected override onRemove(): void {
-      const list = this.el.querySelector('.account-list');
-      if (list) iconLoaders.get(list)?.disconnect();
+      stopLoadingIcons(this.el.querySelector('.account-list'));
       this.collection.off('add', this.onAdded).off('remove', this.onDeleted).off('reset', this.onReset);
     }
   }
@@ -148,6 +151,10 @@ export function makeListViews(t: ListTemplates, onPick: (account: Account) => vo
         loadIconsInView(list);
       }
       this.el.querySelector('.cancel')?.addEventListener('click', onCancel);
+    }
+
+    protected override onRemove(): void {
+      stopLoadingIcons(this.el.querySelector('.account-list'));
     }
   }
 
