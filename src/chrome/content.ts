@@ -2,4 +2,11 @@
 import { chromeVariant, startContent } from '../extension/content';
 import { createChromePageHost } from '../platform/extension/chrome/page';
 
-startContent(createChromePageHost(), chromeVariant);
+// Chrome leaves a Content script running after its extension was reloaded; it stops at its first
+// failed send.
+const lifetime = new AbortController();
+startContent(
+  createChromePageHost(chrome, () => lifetime.abort()),
+  chromeVariant,
+  lifetime.signal,
+);

@@ -5,7 +5,8 @@ import type { PageHost } from '../host';
 
 type Args = { [K in keyof RuntimeMessages]: RuntimeMessages[K]['args'] };
 
-export function createChromePageHost(api: typeof chrome = chrome): PageHost {
+/** `orphaned` runs once the extension has gone from under this page (reloaded or removed). */
+export function createChromePageHost(api: typeof chrome = chrome, orphaned: () => void = () => {}): PageHost {
   return {
     sendToBackground(message, responseCallback) {
       try {
@@ -17,6 +18,7 @@ export function createChromePageHost(api: typeof chrome = chrome): PageHost {
         });
       } catch {
         // The extension was reloaded or removed under this page: nobody is listening any more.
+        orphaned();
       }
     },
   };
