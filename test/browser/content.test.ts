@@ -278,6 +278,20 @@ describe('fixture pages shaped like real sites', () => {
     }
   });
 
+  it('leaves a document without a body alone', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript({ content: bundle });
+    await page.goto(`http://127.0.0.1:${fixtures.port}/drawing.svg`);
+    await page.waitForFunction(() => window.__orvex?.started);
+    expect(await page.evaluate(() => [document.documentElement.localName, document.body])).toEqual(['svg', null]);
+    expect(errors).toEqual([]);
+    expect(await page.evaluate(() => window.__orvex.requests)).toEqual([]);
+    await context.close();
+  });
+
   it('the benefits site shows its real inputs in place of the fake ones', async () => {
     const { page, close } = await open('benefits.html', { host: 'benefits.test' });
     const shown = await page.evaluate(() =>

@@ -36,8 +36,13 @@ export function runContent(win: Window & typeof globalThis, bridge: PageBridge, 
   if (signal.aborted) return;
   if (variant.patchFormSubmit) installFormSubmit(win, signal);
   const doc = win.document;
-  if (doc.body) start(win, bridge, variant, signal);
-  else doc.addEventListener('DOMContentLoaded', () => start(win, bridge, variant, signal), { once: true, signal });
+  // Documents without a body (an SVG or XML file) have no forms to watch.
+  const startWithBody = () => {
+    if (doc.body) start(win, bridge, variant, signal);
+  };
+  // Started early, it waits for the parsed document so that the one search sees every form.
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', startWithBody, { once: true, signal });
+  else startWithBody();
 }
 
 function start(win: Window, bridge: PageBridge, variant: ContentVariant, signal: AbortSignal): void {
