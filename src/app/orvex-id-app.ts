@@ -50,8 +50,6 @@ export class OrvexIdApp extends BaseApp {
   constructor(
     readonly platform: PhonePlatform,
     readonly storage: KeyValueStorage,
-    /** The address of the running page, against which the sound file is found. */
-    private readonly pageUrl: () => string = () => location.href,
   ) {
     super();
     this.values = new ValueStore<PhoneValues>(storage, PHONE_VALUES);
@@ -65,7 +63,8 @@ export class OrvexIdApp extends BaseApp {
         return;
       }
       if (!this.audioAlertPlayer) {
-        const player = audio.createPlayer(new URL(ALERT_SOUND, this.pageUrl()).href, () => {
+        // Resolved against the folder of the running page.
+        const player = audio.createPlayer(new URL(ALERT_SOUND, location.href).href, () => {
           player.release();
           if (this.audioAlertPlayer === player) this.audioAlertPlayer = null;
         });

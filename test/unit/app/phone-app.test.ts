@@ -450,10 +450,8 @@ describe('sound alert', () => {
         return { play: () => void events.push('play'), release: () => void events.push('release') };
       },
     };
-    const h = startApp(paired(), platform({ audio }));
-    Object.defineProperty(h.app, 'pageUrl', { value: () => 'https://phone.example/app/index.html?x=1' });
-    h.app.audioAlertPlayer = null;
-    events.length = 0;
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL('https://phone.example/app/index.html?x=1');
+    const h = startApp(paired(), platform({ audio })); // no alert yet: the session has not started
     h.app.audioAlert();
     h.app.audioAlert(); // while the player is held: the same player
     done!(); // end of playback (or failure): released and dropped
