@@ -5,7 +5,7 @@
 // 200-byte messages at rising offered rates, from a rotating member of each channel to the other
 // three, until delivery falls behind (fewer than 99 % of the deliveries by the end of the drain,
 // or a median latency above 50 ms). The pair of runs is repeated (relay, baseline, relay, ...)
-// and each figure is the median over the repetitions: on a shared machine a single 2-second
+// and each figure is the median over the repetitions: on a shared machine a single short
 // step's p99 swings by a factor of two from one run to the next.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -18,9 +18,9 @@ import type { Command, LoadResult, Report } from './protocol';
 const CONNECTIONS = 10_000;
 const CHANNELS = 2_500;
 const PER_CHANNEL = CONNECTIONS / CHANNELS;
-const RATES = [1_000, 2_500, 5_000, 10_000, 20_000, 40_000, 60_000, 80_000, 120_000, 160_000];
-const STEP_MS = 2_000;
-const DRAIN_MS = 500;
+const RATES = [1_000, 2_500, 5_000, 7_500, 10_000, 12_500, 15_000, 20_000, 25_000, 30_000, 40_000, 60_000, 80_000, 120_000];
+const STEP_MS = 1_500;
+const DRAIN_MS = 400;
 const WARMUP = { rate: 2_000, ms: 1_000 };
 const REPETITIONS = Number(process.env.BENCH_RELAY_REPETITIONS ?? 3);
 const WATCHDOG_MS = 170_000;
@@ -160,6 +160,15 @@ async function measure(name: string, kind: 'relay' | 'baseline'): Promise<Server
           `server CPU ${(serverCpu * 100).toFixed(0)} % max driver CPU ${(figures.maxDriverCpu * 100).toFixed(0)} %`,
       );
       if (figures.behind) break;
+    }
+    if (kind === 'relay') {
+      // A relay that dropped or closed anything under this load would look faster than it is.
+      const m = (await (await fetch(server.url.replace(/^ws/, 'http').replace(/\/subscribe$/, '/metrics?format=json'))).json()) as {
+        drops: Record<string, number>;
+        closes: Record<string, number>;
+      };
+      const lost = Object.entries({ ...m.drops, ...m.closes }).filter(([, n]) => n > 0);
+      console.log(`  relay: ${lost.length ? `DROPPED OR CLOSED ${JSON.stringify(lost)}` : 'no frame dropped, no connection closed'}`);
     }
     return {
       name,

@@ -2,7 +2,7 @@
 import { WebSocket, type RawData } from 'ws';
 import { BAD_CHANNEL_MESSAGE } from './channel';
 import type { ChannelBackend, Subscriber } from './channels';
-import { deliveryFrame, PONG_FRAME, readFrame, subscribedFrame } from './frames';
+import { deliveryFrame, PONG_FRAME, publishedDelivery, readFrame, subscribedFrame } from './frames';
 import type { Metrics } from './metrics';
 import type { RelayOptions } from './options';
 import { TokenBucket } from './rate-limit';
@@ -71,6 +71,13 @@ export class Connection implements Subscriber {
     if (bytes.length > this.opts.maxFrameBytes) {
       metrics.drops['too-large']++;
       return;
+    }
+    if (this.channel !== undefined) {
+      const delivery = publishedDelivery(bytes);
+      if (delivery) {
+        this.backend.publish(this.channel, delivery, this);
+        return;
+      }
     }
     const frame = readFrame(bytes.toString());
     if (typeof frame === 'string') {

@@ -210,9 +210,11 @@ describe.each(backends)('relay $name', ({ redis: useRedis }) => {
 
   it('closes a frame over the hard payload limit with 1009', async () => {
     const [c, other] = await clientsOf(shared, 2);
+    const before = await metrics(shared);
     c!.send('z'.repeat(1024 * 1024 + 1));
     expect((await c!.closed).code).toBe(1009);
     await other!.roundTrip();
+    expect((await metrics(shared)).closes.protocol - before.closes.protocol).toBe(1);
   });
 
   it('cuts off a reader whose send buffer passes the cap, and counts it', async () => {
