@@ -427,4 +427,57 @@ describe('taps, capture and auto-login', () => {
     expect(new URL(page.url()).hash).toBe('');
     await context.close();
   });
+
+  it('in a packaged app\'s web view: device-ready, the NFC plugin and the media plugin; the same tag gives the same key', async () => {
+    const { channel, token } = pairedStore();
+    const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+    // Small stand-ins for Cordova and its plugins, the objects the packaged app would have.
+    await context.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.cordova = { plugins: { clipboard: { copy: (_t: string, ok: () => void) => ok() } } };
+      w.__media = 0;
+      w.Media = class {
+        constructor(
+          readonly src: string,
+          private readonly ok: () => void,
+        ) {}
+        play() {
+          (w.__media as number)++;
+          setTimeout(this.ok, 10);
+        }
+        release() {}
+      };
+      w.nfc = {
+        addNdefListener(cb: (e: unknown) => void, ok: () => void) {
+          w.__pluginTap = (payload: number[]) => cb({ tag: { ndefMessage: [{ tnf: 1, type: [0x54], id: [], payload }] } });
+          ok();
+        },
+      };
+    });
+    await context.addInitScript((values) => {
+      if (!localStorage.getItem('token')) for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    }, stored(channel, token));
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.goto(main.url);
+    await waitForDialog(page, 'Sign In');
+    expect(await dialog(page).locator('.nfc-scan').count()).toBe(0); // the plugin needs no gesture
+    expect(await page.evaluate(() => typeof (window as unknown as { __pluginTap?: unknown }).__pluginTap)).toBe('undefined');
+    await page.evaluate(() => document.dispatchEvent(new Event('deviceready')));
+    expect(logs).not.toContain('Could not load NFC module');
+    // The raw payload of a UTF-8 "en" Text record, byte by byte, as the plugin hands it over.
+    const payload = [0x02, ...Buffer.from('en' + TAG_TEXT, 'utf8')];
+    await page.evaluate((p) => (window as unknown as { __pluginTap(p: number[]): void }).__pluginTap(p), payload);
+    await expect.poll(() => page.locator('#active').isChecked()).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __media: number }).__media)).toBe(1);
+
+    const browserPeer = await peer(relay.url, channel, token);
+    browserPeer.client.publish({ type: 'login-submit', domain: 'www.plugin.example', username: 'pat', password: 'plugin-pw' });
+    await expect.poll(() => page.locator('.account-list li.account').count(), { timeout: 15_000 }).toBe(1);
+    const [record] = JSON.parse((await page.evaluate(() => localStorage.getItem('Accounts')))!);
+    // Stored under the plugin's key, it opens with the key that Web NFC gives for the same tag.
+    expect(await decrypt(TAG_KEY, record.password)).toBe('plugin-pw');
+    await context.close();
+  });
 });
