@@ -159,4 +159,26 @@ describe('Firefox build', () => {
     expect(await fields(options)).toEqual(['', '', '']);
     expect(await stored()).toEqual({});
   });
+
+  it('pairs anew with another token, and "Use Orvex ID" closes the options tab', async () => {
+    const next = new TestPeer(fixture.relay.url);
+    await next.ready();
+    await options.evaluate((text) => {
+      const first = document.getElementById('field1') as HTMLInputElement;
+      first.value = text;
+      first.dispatchEvent(new ClipboardEvent('paste', { bubbles: true }));
+    }, next.token);
+    await until(async () => (await fields(options)).join('') === next.token, 'the paste split');
+    await options.click('button.sign-in');
+    await options.waitForSelector('button.use-orvex-id', { timeout: 15_000 });
+    expect(await stored()).toEqual({ channel: String(next.channel), encryptionKey: next.token });
+    // The loading dialog's backdrop takes clicks until it has faded out.
+    await options.waitForFunction(() => !document.querySelector('.nifty-overlay'));
+    await options.click('button.use-orvex-id');
+    await until(async () => {
+      for (const page of await browser.pages()) if ((await href(page)).endsWith('/options.html')) return false;
+      return true;
+    }, 'the options tab to close');
+    next.close();
+  });
 });
