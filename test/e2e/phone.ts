@@ -40,6 +40,13 @@ export class Phone {
     await this.page.locator('.nifty-modal').first().waitFor({ state: 'detached', timeout });
   }
 
+  /** "Cancel" on the open dialog, if one is still open (a tap dialog closes itself after 20 s). */
+  async cancelDialog(): Promise<void> {
+    const close = this.page.locator('.nifty-modal.nifty-show .nifty-close');
+    if (await close.count()) await close.click({ timeout: 2000 }).catch(() => {});
+    await this.waitForNoDialog();
+  }
+
   async hasDialog(): Promise<boolean> {
     return (await this.page.locator('.nifty-modal.nifty-show').count()) > 0;
   }

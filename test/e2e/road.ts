@@ -105,12 +105,11 @@ export function describeRoad(name: BrowserName): void {
       await requestAutoLogin(site, phone, road.site.loginUrl);
       await signInByHand(site, undefined, bob);
       await phone.waitForListed(bob.username);
-      await road.phone.locator('.nifty-modal.nifty-show .nifty-close').click();
-      await phone.waitForNoDialog();
+      await phone.cancelDialog();
       await phone.screenshot('phone-accounts');
       const stored = await phone.storedAccounts();
       expect(stored.map((a) => a.username).sort()).toEqual([alice.username, bob.username]);
-      // The automatic sign-in before was not captured as a new sign-in: alice's record is the first one.
+      // The automatic sign-in before was not captured again: alice's record is still the one stored first.
       expect(stored.find((a) => a.username === alice.username)?.id).toBe(aliceId);
 
       const observer = await RelayObserver.open(road.relay.url, getChannelFromToken(token));
