@@ -4,7 +4,7 @@
  * with a table typed by `Handlers`, so a missing handler fails to compile, and checks the shape
  * of what it received with `parseEnvelope` before the handler sees it.
  */
-import type { AutoLogin, RelayMessage } from './relay';
+import { parseRelayMessage, type AutoLogin, type RelayMessage } from './relay';
 
 /** The data of the relay's `subscribed` reply. */
 export interface SubscribedData {
@@ -94,6 +94,12 @@ export function route<M extends ArgMap, Extra extends unknown[]>(
 
 // Argument checks shared by the receivers.
 export const noArgs = (args: unknown[]): [] | undefined => (args.length === 0 ? [] : undefined);
+
+/** One page request, a relay message of a known shape. */
+export function requestArgs(args: unknown[]): [RelayMessage] | undefined {
+  const request = args.length === 1 ? parseRelayMessage(args[0]) : undefined;
+  return request && [request];
+}
 
 export function channelArgs(args: unknown[]): [string, string] | undefined {
   const [channel, token] = args;

@@ -7,6 +7,7 @@
 import {
   channelArgs,
   noArgs,
+  requestArgs,
   parseEnvelope,
   route,
   type ArgParsers,
@@ -15,7 +16,6 @@ import {
   type RuntimeMessages,
   type SubscribedData,
 } from '../../../common/messages/extension';
-import { parseRelayMessage } from '../../../common/messages/relay';
 import { checkRequestDomain, logFailure, oneAnswer, type BackgroundHost, type PageRequestHandler } from '../host';
 import { SettingsStore } from '../settings';
 import { showNotification, showOptionsTab, type NotificationsApi, type TabsApi } from '../tabs';
@@ -25,10 +25,7 @@ type Sender = chrome.runtime.MessageSender;
 type Reply = (response: unknown) => void;
 
 const parsers: ArgParsers<Args> = {
-  sendToBackground: (args) => {
-    const request = args.length === 1 ? parseRelayMessage(args[0]) : undefined;
-    return request && [request];
-  },
+  sendToBackground: requestArgs,
   closeChannel: noArgs,
   openChannel: channelArgs,
 };

@@ -7,6 +7,7 @@
 import {
   channelArgs,
   noArgs,
+  requestArgs,
   type ArgParsers,
   type MainToOptions,
   type MainToPage,
@@ -15,7 +16,6 @@ import {
   type PageToMain,
   type WorkerToMain,
 } from '../../../common/messages/extension';
-import { parseRelayMessage } from '../../../common/messages/relay';
 import { checkRequestDomain, logFailure } from '../host';
 import { wrapRuntimePort, type PortEnd, type RuntimePortLike } from '../port';
 import { showNotification, showOptionsTab, type NotificationsApi, type TabsApi } from '../tabs';
@@ -23,10 +23,7 @@ import { waitForLoadReason, type RuntimeEvents } from './load-reason';
 import { CONTENT_PORT, OPTIONS_PORT } from './port-names';
 
 const pageParsers: ArgParsers<PageToMain> = {
-  sendToBackground: (args) => {
-    const request = args.length === 1 ? parseRelayMessage(args[0]) : undefined;
-    return request && [request];
-  },
+  sendToBackground: requestArgs,
 };
 
 const optionsParsers: ArgParsers<OptionsToMain> = {
