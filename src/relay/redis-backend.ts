@@ -92,16 +92,20 @@ export class RedisBackend implements ChannelBackend {
   join(channel: number, sub: Subscriber): JoinResult {
     const added = this.local.add(channel, sub);
     if (added === 'full') return { ok: false };
-    if (added === 'added') return { ok: true, ready: this.pending.get(channel) };
-    const done: Promise<void> = this.subscriber.subscribe(PREFIX + channel).then(
-      () => undefined,
-      (err: Error) => this.opts.log(`Redis subscribe failed: ${err.message}`),
-    );
-    this.pending.set(channel, done);
-    void done.then(() => {
-      if (this.pending.get(channel) === done) this.pending.delete(channel);
-    });
-    return { ok: true, ready: withTimeout(done, SUBSCRIBE_WAIT_MS) };
+    if (added === 'first') {
+      const done: Promise<void> = this.subscriber.subscribe(PREFIX + channel).then(
+        () => undefined,
+        (err: Error) => this.opts.log(`Redis subscribe failed: ${err.message}`),
+      );
+      this.pending.set(channel, done);
+      void done.then(() => {
+        if (this.pending.get(channel) === done) this.pending.delete(channel);
+      });
+    }
+    // While Redis is away the subscribe waits in ioredis's queue; the client is answered at once.
+    const pending = this.pending.get(channel);
+    if (!pending || this.subscriber.status !== 'ready') return { ok: true };
+    return { ok: true, ready: withTimeout(pending, SUBSCRIBE_WAIT_MS) };
   }
 
   leave(channel: number, sub: Subscriber): void {

@@ -19,6 +19,16 @@ export interface Relay {
   close(): Promise<void>;
 }
 
+/**
+ * Path and query of a request target, read without `new URL`, which throws on targets such as
+ * "//x:99999" and would take the process down from a listener.
+ */
+function target(req: IncomingMessage): { path: string; query: URLSearchParams } {
+  const raw = req.url ?? '/';
+  const q = raw.indexOf('?');
+  return { path: q < 0 ? raw : raw.slice(0, q), query: new URLSearchParams(q < 0 ? '' : raw.slice(q + 1)) };
+}
+
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -35,13 +45,13 @@ export async function startRelayServer(opts: RelayOptions, backend: ChannelBacke
   });
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://relay');
+    const { path, query } = target(req);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
-    } else if (url.pathname === '/healthz') {
+    } else if (path === '/healthz') {
       res.writeHead(closing ? 503 : 200, { 'content-type': 'text/plain' }).end(closing ? 'closing\n' : 'ok\n');
-    } else if (url.pathname === '/metrics') {
-      const json = url.searchParams.get('format') === 'json' || (req.headers.accept ?? '').includes('application/json');
+    } else if (path === '/metrics') {
+      const json = query.get('format') === 'json' || (req.headers.accept ?? '').includes('application/json');
       if (json) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(metrics.snapshot(backend.channelCount())));
       else res.writeHead(200, { 'content-type': 'text/plain; version=0.0.4' }).end(metrics.prometheus(backend.channelCount()));
     } else {
@@ -55,7 +65,7 @@ export async function startRelayServer(opts: RelayOptions, backend: ChannelBacke
       : createHttpServer(onRequest);
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://relay').pathname;
+    const { path } = target(req);
     if (closing || path !== WS_PATH) {
       socket.end(closing ? 'HTTP/1.1 503 Service Unavailable\r\n\r\n' : 'HTTP/1.1 404 Not Found\r\n\r\n');
       return;

@@ -220,6 +220,14 @@ describe('relay when its Redis goes away', () => {
         return ((await res.json()) as { drops: Record<string, number> }).drops['redis-unavailable'];
       };
       await expect.poll(drops).toBe(1);
+      // Subscribing still works, on a new channel too; the subscription reaches Redis once it is back.
+      const [c, d] = [await TestClient.connect(relay.url), await TestClient.connect(relay.url)];
+      expect(await Promise.all([c.subscribe(41), d.subscribe(41)])).toEqual([
+        { success: true, message: '' },
+        { success: true, message: '' },
+      ]);
+      c.send({ action: 'publish', message: 'new channel' });
+      expect(await d.next()).toBe(delivered('new channel'));
       await relay.stop();
       expect(relay.exitCode()).toBe(0);
       expect((await b.closed).code).toBe(1001);

@@ -1,4 +1,5 @@
 // The relay server as its clients see it, run once with channels in memory and once over Redis.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type RedisHandle } from '../../helpers/redis';
 import { startRelay, type RelayHandle, type RelayOptions } from '../../helpers/relay';
@@ -276,6 +277,23 @@ describe.each(backends)('relay $name', ({ redis: useRedis }) => {
     expect(json.headers.get('content-type')).toBe('application/json');
     expect((await fetch(`${shared.httpUrl}/nothing`)).status).toBe(404);
     await expect(TestClient.connect(shared.url.replace('/subscribe', '/other'))).rejects.toThrow(/404/);
+  });
+
+  it.each([
+    'GET //x:99999 HTTP/1.1\r\n',
+    'GET http://[ HTTP/1.1\r\n',
+    'GET //x:99999 HTTP/1.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n',
+  ])('answers the odd request %j and keeps running', async (head) => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(shared.port, '127.0.0.1', () => socket.write(`${head}Host: relay\r\n\r\n`));
+      let text = '';
+      socket.on('data', (d) => (text += String(d)));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+      setTimeout(() => socket.end(), 500);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 (400|404)/);
+    expect((await fetch(`${shared.httpUrl}/healthz`)).status).toBe(200);
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)('on %s closes every socket with 1001 and exits 0', async (signal) => {
