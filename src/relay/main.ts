@@ -31,7 +31,7 @@ async function main(): Promise<void> {
   const backend: ChannelBackend = opts.redisUrl
     ? await RedisBackend.connect({ url: opts.redisUrl, maxSubscribers: opts.maxSubscribers, metrics, log })
     : new MemoryBackend(opts.maxSubscribers);
-  const relay = await startRelayServer(opts, backend, metrics);
+  const relay = await startRelayServer(opts, backend, metrics, log);
   console.log(`Relay listening on ${relay.url}`);
 
   let stopping = false;

@@ -33,7 +33,12 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function startRelayServer(opts: RelayOptions, backend: ChannelBackend, metrics: Metrics): Promise<Relay> {
+export async function startRelayServer(
+  opts: RelayOptions,
+  backend: ChannelBackend,
+  metrics: Metrics,
+  log: (line: string) => void,
+): Promise<Relay> {
   const connections = new Set<Connection>();
   let closing = false;
 
@@ -67,6 +72,8 @@ export async function startRelayServer(opts: RelayOptions, backend: ChannelBacke
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { path } = target(req);
     if (closing || path !== WS_PATH) {
+      // The HTTP server no longer listens for errors on an upgrading socket; a reset must not throw.
+      socket.on('error', () => socket.destroy());
       socket.end(closing ? 'HTTP/1.1 503 Service Unavailable\r\n\r\n' : 'HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
@@ -100,6 +107,8 @@ export async function startRelayServer(opts: RelayOptions, backend: ChannelBacke
       resolve();
     });
   });
+  // Later errors (a failed accept when out of file descriptors) must not end the process.
+  server.on('error', (err) => log(`Server error: ${err.message}`));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   const scheme = opts.cert ? 'wss' : 'ws';
