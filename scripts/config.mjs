@@ -35,7 +35,11 @@ function checkConfig(cfg, path) {
   if (url.pathname !== '/subscribe') throw new Error(`${path}: relayUrl path must be /subscribe: ${cfg.relayUrl}`);
 }
 
-/** esbuild/vitest `define` entry that injects the configuration as a constant. */
-export function configDefine(cfg = loadConfig()) {
-  return { __ORVEX_CONFIG__: JSON.stringify(cfg) };
+/**
+ * esbuild/vitest `define` entry that injects the configuration as a constant. `omit` names keys a
+ * bundle must not carry (the extension has no use for the phone's development tap key).
+ */
+export function configDefine(cfg = loadConfig(), { omit = [] } = {}) {
+  const picked = Object.fromEntries(Object.entries(cfg).filter(([key]) => !omit.includes(key)));
+  return { __ORVEX_CONFIG__: JSON.stringify(picked) };
 }

@@ -35,7 +35,7 @@ export async function buildExtension({ outDir, config, minify, manifest, entries
     target,
     minify,
     sourcemap: false,
-    define: { ...configDefine(config), 'process.env.NODE_ENV': '"production"' },
+    define: { ...configDefine(config, { omit: ['simulatedTapKey'] }), 'process.env.NODE_ENV': '"production"' },
     // lit-html's production build, without dev-mode warnings.
     conditions: ['production'],
     legalComments: 'none',
