@@ -105,9 +105,9 @@ export async function build({ config, outRoot, minify }) {
   await writeFile(join(out, 'index.html'), indexHtml(config));
   await writeFile(join(out, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2) + '\n');
   await Promise.all(ICONS.map((f) => copyFile(join(ASSETS, f), join(out, 'icons', f))));
-  await copyFile(join(ASSETS, 'alert.wav'), join(out, 'audio', 'alert.wav'));
+  await copyFile(join(ASSETS, 'alert.mp3'), join(out, 'audio', 'alert.mp3'));
 
-  const files = ['index.html', 'app.js', 'app.css', 'manifest.webmanifest', 'audio/alert.wav', ...ICONS.map((f) => `icons/${f}`)];
+  const files = ['index.html', 'app.js', 'app.css', 'manifest.webmanifest', 'audio/alert.mp3', ...ICONS.map((f) => `icons/${f}`)];
   const hash = createHash('sha256');
   for (const f of files) hash.update(f).update(await readFile(join(out, f)));
   const shell = { cache: `orvex-phone-${hash.digest('hex').slice(0, 16)}`, files: ['./', ...files] };

@@ -15,7 +15,7 @@ import { PHONE_VALUES, ValueStore, type KeyValueStorage, type PhoneValues } from
 import type { BackupSystemModule } from './backup';
 import type { PhoneViews, SigninModule } from './modules';
 
-export const ALERT_SOUND = 'audio/alert.wav';
+export const ALERT_SOUND = 'audio/alert.mp3';
 export const TAP_TIMEOUT_MS = 20_000;
 
 export const NO_NETWORK_TEXT =

@@ -50,7 +50,7 @@ const AUDIO_COUNTER = `(() => {
   window.__plays = 0;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
-    if (String(this.src).endsWith('/audio/alert.wav')) window.__plays++;
+    if (String(this.src).endsWith('/audio/alert.mp3')) window.__plays++;
     return play.call(this);
   };
 })();`;
@@ -198,7 +198,7 @@ describe('start-up', () => {
       expect(size).toBe(icon.sizes);
     }
     const sound = await page.evaluate(async () => {
-      const res = await fetch('audio/alert.wav');
+      const res = await fetch('audio/alert.mp3');
       const buf = await new AudioContext().decodeAudioData(await res.arrayBuffer());
       return buf.duration;
     });

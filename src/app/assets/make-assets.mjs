@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Draws the phone app's icons and synthesises its alert sound. The outputs are committed beside
 // this script; run it again only to change them:  node src/app/assets/make-assets.mjs
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
@@ -125,4 +126,7 @@ wav.write('data', 36, 'ascii');
 wav.writeUInt32LE(samples.length * 2, 40);
 Buffer.from(samples.buffer).copy(wav, 44);
 writeFileSync(join(here, 'alert.wav'), wav);
-console.log('icons and alert.wav written to', here);
+// The app plays the MP3 (every web view decodes it); the WAV is its source. Needs Debian's lame.
+const mp3 = spawnSync('lame', ['--quiet', '-V', '4', join(here, 'alert.wav'), join(here, 'alert.mp3')], { stdio: 'inherit' });
+if (mp3.status !== 0) console.error('alert.mp3 not made: install the Debian package lame');
+console.log('icons, alert.wav and alert.mp3 written to', here);

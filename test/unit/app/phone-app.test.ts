@@ -456,7 +456,7 @@ describe('sound alert', () => {
     h.app.audioAlert(); // while the player is held: the same player
     done!(); // end of playback (or failure): released and dropped
     h.app.audioAlert();
-    const url = 'https://phone.example/app/audio/alert.wav';
+    const url = 'https://phone.example/app/audio/alert.mp3';
     expect(events).toEqual([`new ${url}`, 'play', 'play', 'release', `new ${url}`, 'play']);
     expect(h.app.audioAlertPlayer).not.toBeNull();
 

@@ -202,8 +202,8 @@ describe('cordova platform', () => {
     await p.clipboard!.copy('pw<b>');
     expect(copied).toEqual(['pw<b>']);
     const done = vi.fn();
-    p.audio!.createPlayer('https://app/audio/alert.wav', done).play();
-    expect(media).toEqual(['play https://app/audio/alert.wav']);
+    p.audio!.createPlayer('https://app/audio/alert.mp3', done).play();
+    expect(media).toEqual(['play https://app/audio/alert.mp3']);
     expect(done).toHaveBeenCalledOnce();
     expect(p.network.connectionType()).toBe('wifi');
     expect(cordovaPlatform(g).clipboard).toBeUndefined();
