@@ -2,7 +2,7 @@
 // publish-to-delivery time. A channel's publisher and receivers live in the same driver, so one
 // process clock times both ends.
 import { WebSocket } from 'ws';
-import { MESSAGE_BYTES, type Command, type ConnectCommand, type LoadCommand, type Report } from './protocol';
+import { MESSAGE_BYTES, type Command, type ConnectCommand, type LoadCommand, type Report, type Target } from './protocol';
 
 const MAX_PENDING_CONNECTS = 40;
 const TICK_MS = 2;
@@ -16,7 +16,8 @@ interface Stats {
 }
 
 const stats: Stats = { step: -1, inWindow: false, received: 0, receivedInWindow: 0, latencies: [] };
-const sockets: WebSocket[][] = [];
+/** Per server: the sockets of each channel. */
+const sockets: Record<Target, WebSocket[][]> = { relay: [], baseline: [] };
 
 function report(r: Report): void {
   process.send!(r);
@@ -50,7 +51,7 @@ async function connect(cmd: ConnectCommand): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: MAX_PENDING_CONNECTS }, worker));
-  sockets.push(...groups.values());
+  sockets[cmd.target].push(...groups.values());
   report({ kind: 'connected', ms: performance.now() - t0 });
 }
 
@@ -68,6 +69,7 @@ function open(url: string, channel: number): Promise<WebSocket> {
 }
 
 function load(cmd: LoadCommand): void {
+  const groups = sockets[cmd.target];
   stats.step = cmd.step;
   stats.received = 0;
   stats.receivedInWindow = 0;
@@ -84,11 +86,11 @@ function load(cmd: LoadCommand): void {
     const elapsed = Math.min(now - t0, cmd.durationMs);
     const due = Math.floor((cmd.rate * elapsed) / 1000) - sent;
     for (let i = 0; i < due; i++) {
-      const group = sockets[channel]!;
+      const group = groups[channel]!;
       const head = `${cmd.step}|${performance.now().toFixed(4)}|`;
       group[slot % group.length]!.send(JSON.stringify({ action: 'publish', message: head + padding.slice(head.length) }));
       sent++;
-      if (++channel === sockets.length) {
+      if (++channel === groups.length) {
         channel = 0;
         slot++;
       }
@@ -121,8 +123,7 @@ export function runDriver(): void {
       });
     } else if (cmd.cmd === 'load') load(cmd);
     else {
-      for (const group of sockets) for (const ws of group) ws.terminate();
-      sockets.length = 0;
+      for (const group of [...sockets.relay, ...sockets.baseline]) for (const ws of group) ws.terminate();
       process.exit(0);
     }
   });

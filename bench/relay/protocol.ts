@@ -1,6 +1,9 @@
 // Messages between the benchmark's coordinator and its driver processes.
+export type Target = 'relay' | 'baseline';
+
 export interface ConnectCommand {
   cmd: 'connect';
+  target: Target;
   url: string;
   /** Channels this driver owns; every subscriber of them lives in this driver. */
   channels: number[];
@@ -9,6 +12,8 @@ export interface ConnectCommand {
 
 export interface LoadCommand {
   cmd: 'load';
+  target: Target;
+  /** Tags this step's messages, so that late deliveries of an earlier step are not counted. */
   step: number;
   /** Publishes per second from this driver. */
   rate: number;
