@@ -10,6 +10,7 @@ import type { Metrics } from './metrics';
 import type { RelayOptions } from './options';
 
 export const WS_PATH = '/subscribe';
+const HEARTBEAT_SLICES = 50;
 
 export interface Relay {
   /** ws:// or wss:// URL of the WebSocket endpoint. */
@@ -84,19 +85,34 @@ export async function startRelayServer(
     });
   });
 
+  // Each connection is pinged once per interval, a slice at a time: pinging ten thousand sockets
+  // in one turn would stall every delivery behind it.
+  let sweep: Connection[] = [];
+  let next = 0;
+  let tick = 0;
   const heartbeat =
     opts.heartbeatMs > 0
-      ? setInterval(() => {
-          for (const conn of connections) {
-            if (conn.awaitingPong) {
-              metrics.closes.heartbeat++;
-              conn.ws.terminate();
-              continue;
+      ? setInterval(
+          () => {
+            if (tick++ % HEARTBEAT_SLICES === 0) {
+              sweep = [...connections];
+              next = 0;
             }
-            conn.awaitingPong = true;
-            conn.ws.ping();
-          }
-        }, opts.heartbeatMs)
+            const end = Math.min(sweep.length, next + Math.ceil(sweep.length / HEARTBEAT_SLICES));
+            for (; next < end; next++) {
+              const conn = sweep[next]!;
+              if (!connections.has(conn)) continue;
+              if (conn.awaitingPong) {
+                metrics.closes.heartbeat++;
+                conn.ws.terminate();
+                continue;
+              }
+              conn.awaitingPong = true;
+              conn.ws.ping();
+            }
+          },
+          Math.max(1, opts.heartbeatMs / HEARTBEAT_SLICES),
+        )
       : undefined;
   heartbeat?.unref();
 
