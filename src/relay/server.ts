@@ -10,7 +10,8 @@ import type { Metrics } from './metrics';
 import type { RelayOptions } from './options';
 
 export const WS_PATH = '/subscribe';
-const HEARTBEAT_SLICES = 50;
+/** The heartbeat wakes this often and pings its share of the connections. */
+const HEARTBEAT_TICK_MS = 100;
 
 export interface Relay {
   /** ws:// or wss:// URL of the WebSocket endpoint. */
@@ -87,6 +88,7 @@ export async function startRelayServer(
 
   // Each connection is pinged once per interval, a slice at a time: pinging ten thousand sockets
   // in one turn would stall every delivery behind it.
+  const slices = Math.max(1, Math.round(opts.heartbeatMs / HEARTBEAT_TICK_MS));
   let sweep: Connection[] = [];
   let next = 0;
   let tick = 0;
@@ -94,11 +96,11 @@ export async function startRelayServer(
     opts.heartbeatMs > 0
       ? setInterval(
           () => {
-            if (tick++ % HEARTBEAT_SLICES === 0) {
+            if (tick++ % slices === 0) {
               sweep = [...connections];
               next = 0;
             }
-            const end = Math.min(sweep.length, next + Math.ceil(sweep.length / HEARTBEAT_SLICES));
+            const end = Math.min(sweep.length, next + Math.ceil(sweep.length / slices));
             for (; next < end; next++) {
               const conn = sweep[next]!;
               if (!connections.has(conn)) continue;
@@ -111,7 +113,7 @@ export async function startRelayServer(
               conn.ws.ping();
             }
           },
-          Math.max(1, opts.heartbeatMs / HEARTBEAT_SLICES),
+          opts.heartbeatMs / slices,
         )
       : undefined;
   heartbeat?.unref();
