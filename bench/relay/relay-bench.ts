@@ -8,6 +8,9 @@
 // a shared machine; each figure is the median over those runs. A server is done at the first
 // rate at which most of its runs fell behind: fewer than 99 % of the deliveries by the end of
 // the drain, a median latency above 50 ms, or drivers that could not send the offered rate.
+// The relay is started first on purpose: in trials with the order swapped, whichever server
+// was started first came out somewhat slower for the whole run (where the scheduler put it on a
+// shared machine), so this order errs against the relay.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
