@@ -16,7 +16,9 @@ export const CLOSE_GOING_AWAY = 1001;
 export class Connection implements Subscriber {
   private channel: number | undefined;
   private readonly bucket: TokenBucket;
-  /** Cleared on each pong; a heartbeat that finds it still set drops the connection. */
+  /** When the client last sent anything, a pong included (performance.now() milliseconds). */
+  lastHeard: number;
+  /** Set when the heartbeat pings; anything heard from the client clears it. */
   awaitingPong = false;
 
   constructor(
@@ -25,10 +27,11 @@ export class Connection implements Subscriber {
     private readonly metrics: Metrics,
     private readonly opts: RelayOptions,
   ) {
-    this.bucket = new TokenBucket(opts.messageRate, opts.messageBurst, performance.now());
+    this.lastHeard = performance.now();
+    this.bucket = new TokenBucket(opts.messageRate, opts.messageBurst, this.lastHeard);
     metrics.connections++;
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('pong', () => (this.awaitingPong = false));
+    ws.on('pong', () => this.heard(performance.now()));
     // ws closes the socket itself after a protocol error (1009 for a frame over maxPayload).
     ws.on('error', () => metrics.closes.protocol++);
     ws.once('close', () => this.onClose());
@@ -46,6 +49,11 @@ export class Connection implements Subscriber {
     }
   }
 
+  private heard(now: number): void {
+    this.lastHeard = now;
+    this.awaitingPong = false;
+  }
+
   private send(text: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     this.ws.send(text);
@@ -57,7 +65,9 @@ export class Connection implements Subscriber {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     const metrics = this.metrics;
     metrics.framesIn++;
-    if (!this.bucket.take(performance.now())) {
+    const now = performance.now();
+    this.heard(now);
+    if (!this.bucket.take(now)) {
       metrics.drops.flood++;
       metrics.closes.flood++;
       this.ws.close(CLOSE_FLOOD, 'Message rate exceeded');

@@ -30,7 +30,7 @@ export interface RelayOptions {
   messageBurst: number;
   /** A connection whose unsent output passes this is closed, so a slow reader cannot grow memory. */
   maxBufferedBytes: number;
-  /** Interval of WebSocket pings; a connection that missed the previous pong is dropped. 0: off. */
+  /** A connection silent this long is pinged, and dropped when still silent an interval later. 0: off. */
   heartbeatMs: number;
   /** On SIGTERM/SIGINT, time given to clients to answer the close frame before sockets are cut. */
   shutdownGraceMs: number;
@@ -64,7 +64,7 @@ export const OPTION_SPECS: readonly Spec[] = [
   { name: 'messageRate', flag: '--message-rate', env: 'RELAY_MESSAGE_RATE', kind: 'int', default: 50, min: 1, max: 1_000_000, help: 'frames per second per connection, on average' },
   { name: 'messageBurst', flag: '--message-burst', env: 'RELAY_MESSAGE_BURST', kind: 'int', default: 100, min: 1, max: 1_000_000, help: 'frames per connection in one burst; beyond it the connection is closed (1008)' },
   { name: 'maxBufferedBytes', flag: '--max-buffered-bytes', env: 'RELAY_MAX_BUFFERED_BYTES', kind: 'int', default: 1 * MiB, min: 1 * KiB, max: 1024 * MiB, help: 'bytes of unsent output per connection before it is closed' },
-  { name: 'heartbeatMs', flag: '--heartbeat-ms', env: 'RELAY_HEARTBEAT_MS', kind: 'int', default: 30_000, min: 0, max: 3_600_000, help: 'ms between WebSocket pings, 0 turns them off' },
+  { name: 'heartbeatMs', flag: '--heartbeat-ms', env: 'RELAY_HEARTBEAT_MS', kind: 'int', default: 30_000, min: 0, max: 3_600_000, help: 'ms of silence before a WebSocket ping; silent one more interval: dropped; 0 off' },
   { name: 'shutdownGraceMs', flag: '--shutdown-grace-ms', env: 'RELAY_SHUTDOWN_GRACE_MS', kind: 'int', default: 2_000, min: 0, max: 60_000, help: 'ms to wait for clients to close on SIGTERM' },
 ];
 

@@ -86,8 +86,10 @@ export async function startRelayServer(
     });
   });
 
-  // Each connection is pinged once per interval, a slice at a time: pinging ten thousand sockets
-  // in one turn would stall every delivery behind it.
+  // Each connection is looked at once per interval, a slice at a time: pinging ten thousand
+  // sockets in one turn would stall every delivery behind it. Only a connection silent for a
+  // whole interval is pinged (the programs' own pings every 10 s keep theirs from needing it);
+  // one still silent at the next look is dropped.
   const slices = Math.max(1, Math.round(opts.heartbeatMs / HEARTBEAT_TICK_MS));
   let sweep: Connection[] = [];
   let next = 0;
@@ -101,9 +103,10 @@ export async function startRelayServer(
               next = 0;
             }
             const end = Math.min(sweep.length, next + Math.ceil(sweep.length / slices));
+            const now = performance.now();
             for (; next < end; next++) {
               const conn = sweep[next]!;
-              if (!connections.has(conn)) continue;
+              if (!connections.has(conn) || now - conn.lastHeard < opts.heartbeatMs) continue;
               if (conn.awaitingPong) {
                 metrics.closes.heartbeat++;
                 conn.ws.terminate();
