@@ -3,6 +3,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { killOnExit } from './children';
 
 export interface RelayOptions {
   host?: string;
@@ -94,6 +95,7 @@ function spawnRelay(host: string, port: number, opts: RelayOptions, log: { text:
     env: { ...process.env, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  killOnExit(child);
   child.stderr!.on('data', (chunk: Buffer) => (log.text += chunk.toString()));
   return new Promise((resolveStart, reject) => {
     let stdout = '';
