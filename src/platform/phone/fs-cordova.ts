@@ -6,6 +6,7 @@ import {
   FILE_ERROR_NAMES,
   FsError,
   filePathParts,
+  opensFile,
   pathParts,
   type FileSystemService,
   type FsDirectory,
@@ -167,14 +168,8 @@ class PluginFs implements PersistentFileSystem {
     return f;
   }
 
-  async fileExists(path: string): Promise<boolean> {
-    try {
-      await this.file(path, false);
-      return true;
-    } catch (err) {
-      if (err instanceof FsError && (err.code === 'NOT_FOUND_ERR' || err.code === 'TYPE_MISMATCH_ERR')) return false;
-      throw err;
-    }
+  fileExists(path: string): Promise<boolean> {
+    return opensFile(() => this.file(path, false));
   }
 
   async writeText(path: string, text: string): Promise<string> {

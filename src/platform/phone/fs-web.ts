@@ -3,6 +3,7 @@ import {
   FsError,
   filePathParts,
   joinPath,
+  opensFile,
   pathParts,
   type FileErrorName,
   type FileSystemService,
@@ -94,14 +95,8 @@ class OpfsFileSystem implements PersistentFileSystem {
     return { handle: await dir.fileHandle(name, create), fullPath: joinPath(dir.fullPath, name) };
   }
 
-  async fileExists(path: string): Promise<boolean> {
-    try {
-      await this.file(path, false);
-      return true;
-    } catch (err) {
-      if (err instanceof FsError && (err.code === 'NOT_FOUND_ERR' || err.code === 'TYPE_MISMATCH_ERR')) return false;
-      throw err;
-    }
+  fileExists(path: string): Promise<boolean> {
+    return opensFile(() => this.file(path, false));
   }
 
   async writeText(path: string, text: string): Promise<string> {

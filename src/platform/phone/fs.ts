@@ -104,3 +104,17 @@ export function filePathParts(path: string): { dirs: string[]; name: string } {
 export function joinPath(dir: string, name: string): string {
   return dir === '/' ? `/${name}` : `${dir}/${name}`;
 }
+
+/**
+ * Whether `open` reaches a file: NOT_FOUND_ERR (nothing there) and TYPE_MISMATCH_ERR (a
+ * directory or no file name) both mean no file; any other failure is passed on.
+ */
+export async function opensFile(open: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await open();
+    return true;
+  } catch (err) {
+    if (err instanceof FsError && (err.code === 'NOT_FOUND_ERR' || err.code === 'TYPE_MISMATCH_ERR')) return false;
+    throw err;
+  }
+}
