@@ -1,46 +1,29 @@
 // Module Push against the real relay server on a free loopback port.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Application } from '../../../src/common/baseapp/application';
 import { DROPPED_MESSAGE_LOG, KEEP_ALIVE_MS, registerPush, type PushModule } from '../../../src/common/push';
 import { relayMessage, type RelayMessage } from '../../../src/common/messages/relay';
 import { isCiphertext } from '../../../src/lib/crypto';
-import { setRelayLogSink } from '../../../src/lib/relay-log';
 import { nodeRelayPlatform } from '../../../src/platform/net/node';
-import { startRelay, type RelayHandle } from '../../helpers/relay';
+import { useRelay } from '../../helpers/relay-suite';
+import { until } from '../../helpers/until';
 
 const TOKEN = 'Ab3dEf7hJk9m';
 const PASSWORD = 'pa<ss>"word';
 
-let relay: RelayHandle;
-let logged: string[];
+const suite = useRelay();
 const stops: (() => void)[] = [];
 
-beforeAll(async () => {
-  relay = await startRelay();
-}, 60_000);
-afterAll(async () => {
-  await relay?.stop();
-});
 beforeEach(() => {
-  logged = [];
-  setRelayLogSink((line) => logged.push(line));
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
+  // What the module prints goes into the same list as the relay client's log.
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void suite.logged.push(args.map(String).join(' ')));
 });
 afterEach(() => {
   for (const stop of stops.splice(0)) stop();
-  setRelayLogSink();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
-
-async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const randomChannel = () => 1 + Math.floor(Math.random() * 0xfffffe);
 
@@ -55,7 +38,7 @@ interface Session {
 /** A program with module Push, its session opened on `channel`. */
 async function session(channel: number | string, key?: string): Promise<Session> {
   const app = new Application();
-  const push = registerPush(app, { url: relay.url, platform: nodeRelayPlatform });
+  const push = registerPush(app, { url: suite.relay.url, platform: nodeRelayPlatform });
   const s: Session = { app, push, ready: 0, subscribed: 0, received: [] };
   app.vent.on('push-ready', () => s.ready++);
   push.onMessage((m) => s.received.push(m));
@@ -69,7 +52,7 @@ async function session(channel: number | string, key?: string): Promise<Session>
 
 /** A bare socket on the channel: sees exactly what the relay passes on. */
 async function observer(channel: number) {
-  const ws = new WebSocket(relay.url);
+  const ws = new WebSocket(suite.relay.url);
   const payloads: string[] = [];
   let subscribed = false;
   ws.on('message', (data) => {
@@ -90,7 +73,7 @@ describe('Push with the relay server', () => {
     const phone = await session(channel, TOKEN);
     const browser = await session(String(channel), TOKEN);
     const watch = await observer(channel);
-    expect(logged.filter((l) => l === 'Push encryption enabled!')).toHaveLength(2);
+    expect(suite.logged.filter((l) => l === 'Push encryption enabled!')).toHaveLength(2);
 
     const fromBrowser: RelayMessage[] = [
       relayMessage({ type: 'login-found', domain: 'shop.example.org' }),
@@ -108,7 +91,7 @@ describe('Push with the relay server', () => {
       expect(isCiphertext(payload)).toBe(true);
       expect(payload).not.toContain('example.org');
     }
-    expect(logged.some((l) => l.includes(PASSWORD) || l.includes('shop.example.org'))).toBe(false);
+    expect(suite.logged.some((l) => l.includes(PASSWORD) || l.includes('shop.example.org'))).toBe(false);
   });
 
   it('without a key: plain JSON on the wire, no encryption line, malformed messages dropped without content', async () => {
@@ -119,7 +102,7 @@ describe('Push with the relay server', () => {
     browser.app.push!.publish(found);
     await until(() => watch.payloads.length === 1, 'the plain payload');
     expect(watch.payloads[0]).toBe('{"type":"login-found","domain":"plain.example.org"}');
-    expect(logged).not.toContain('Push encryption enabled!');
+    expect(suite.logged).not.toContain('Push encryption enabled!');
 
     for (const bad of [
       { type: 'autologin', domain: 'half.example.org', username: 'ann' },
@@ -132,8 +115,8 @@ describe('Push with the relay server', () => {
     watch.publish(JSON.stringify({ type: 'autologin', domain: 'ok.example.org', username: 'ann', password: 'pw' }));
     await until(() => browser.received.length === 1, 'the well-formed message');
     expect(browser.received).toEqual([{ type: 'autologin', domain: 'ok.example.org', username: 'ann', password: 'pw' }]);
-    expect(logged.filter((l) => l === DROPPED_MESSAGE_LOG)).toHaveLength(4);
-    expect(logged.some((l) => l.includes('hunter2') || l.includes('half.example.org'))).toBe(false);
+    expect(suite.logged.filter((l) => l === DROPPED_MESSAGE_LOG)).toHaveLength(4);
+    expect(suite.logged.some((l) => l.includes('hunter2') || l.includes('half.example.org'))).toBe(false);
   });
 
   it('pings every 10000 ms; an old timer pings the next session too and ends at a tick without a client', async () => {
@@ -176,7 +159,7 @@ describe('Push across a relay restart', () => {
     const s = await session(randomChannel(), TOKEN);
     expect(s.ready).toBe(1);
     const client = s.app.push;
-    await relay.restart();
+    await suite.relay.restart();
     await until(() => s.ready === 2 && s.subscribed === 2, 'the reconnection', 15_000);
     expect(s.app.push).toBe(client);
   }, 30_000);

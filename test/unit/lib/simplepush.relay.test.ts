@@ -1,38 +1,18 @@
 // The client against the real relay server on a free loopback port.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SimplePush, type SubscribedData } from '../../../src/lib/simplepush';
 import { isCiphertext } from '../../../src/lib/crypto';
-import { setRelayLogSink } from '../../../src/lib/relay-log';
 import { nodeRelayPlatform } from '../../../src/platform/net/node';
-import { startRelay, type RelayHandle } from '../../helpers/relay';
+import { useRelay } from '../../helpers/relay-suite';
+import { until } from '../../helpers/until';
 
-let relay: RelayHandle;
-let lines: string[] = [];
+const suite = useRelay();
 const clients: SimplePush[] = [];
 
-beforeAll(async () => {
-  relay = await startRelay();
-}, 60_000);
-afterAll(async () => {
-  await relay?.stop();
-});
-beforeEach(() => {
-  lines = [];
-  setRelayLogSink((line) => lines.push(line));
-});
 afterEach(() => {
   for (const c of clients.splice(0)) c.close();
-  setRelayLogSink();
 });
-
-async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 interface Client {
   push: SimplePush;
@@ -42,7 +22,7 @@ interface Client {
 }
 
 async function client(channel: number | string, token?: string): Promise<Client> {
-  const push = new SimplePush(relay.url, nodeRelayPlatform);
+  const push = new SimplePush(suite.relay.url, nodeRelayPlatform);
   clients.push(push);
   const c: Client = { push, messages: [], subscribed: [], closes: 0 };
   push.on('message', (...args: unknown[]) => c.messages.push(args));
@@ -77,7 +57,7 @@ describe('SimplePush with the relay server', () => {
   });
 
   it('survives reopening before the socket has connected', async () => {
-    const push = new SimplePush(relay.url, nodeRelayPlatform);
+    const push = new SimplePush(suite.relay.url, nodeRelayPlatform);
     clients.push(push);
     const subscribed: unknown[] = [];
     push.on('subscribed', (data) => subscribed.push(data));
@@ -90,7 +70,7 @@ describe('SimplePush with the relay server', () => {
   it('ignores the pong that answers a ping', async () => {
     const c = await client(77);
     expect(c.push.ping()).toBe(true);
-    await until(() => lines.some((l) => l.endsWith('{"action":"pong"}')), 'the pong');
+    await until(() => suite.logged.some((l) => l.endsWith('{"action":"pong"}')), 'the pong');
     expect(c.messages).toEqual([]);
     expect(c.closes).toBe(0);
   });
@@ -98,7 +78,7 @@ describe('SimplePush with the relay server', () => {
   it('subscribes again after the server restarts and delivers again', async () => {
     const a = await client(31337);
     const b = await client('31337');
-    await relay.restart();
+    await suite.relay.restart();
     await until(() => a.closes >= 1 && b.closes >= 1, 'the closes');
     // Reconnection comes 5000 ms after the close.
     await until(() => a.subscribed.length === 2 && b.subscribed.length === 2, 'the new subscriptions', 15_000);
@@ -111,7 +91,7 @@ describe('SimplePush with the relay server', () => {
   it('carries payloads encrypted: peers with the token read them, another token drops them', async () => {
     const token = 'K7mqXr2p9TzH';
     const channel = 424242;
-    const spy = new WebSocket(relay.url);
+    const spy = new WebSocket(suite.relay.url);
     const seen: unknown[] = [];
     spy.on('message', (data) => seen.push(JSON.parse(String(data))));
     await new Promise((r) => spy.once('open', r));
@@ -136,7 +116,7 @@ describe('SimplePush with the relay server', () => {
     expect(phone.messages).toEqual([]);
     expect(browser.messages).toHaveLength(1);
     expect(stale.closes + phone.closes + browser.closes).toBe(0);
-    const log = lines.join('\n');
+    const log = suite.logged.join('\n');
     for (const secret of ['hunter2', token, 'stale.example']) expect(log).not.toContain(secret);
     expect(log).toContain(String(seen[1]));
     spy.close();
