@@ -10,6 +10,17 @@ import { configDefine, root } from '../config.mjs';
 const ASSETS = resolve(root, 'src/app/assets');
 const ICONS = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png', 'apple-touch-icon.png'];
 
+/** One browser bundle; the page's script and the service worker run on the same browsers. */
+function bundle(options) {
+  return esbuild.build({
+    bundle: true,
+    platform: 'browser',
+    target: ['chrome100', 'firefox115', 'safari15'],
+    logLevel: 'warning',
+    ...options,
+  });
+}
+
 async function cssFiles(dir) {
   const out = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -86,17 +97,13 @@ export async function build({ config, outRoot, minify }) {
   await mkdir(join(out, 'icons'), { recursive: true });
   await mkdir(join(out, 'audio'), { recursive: true });
 
-  await esbuild.build({
+  await bundle({
     entryPoints: { app: resolve(root, 'src/app/main.ts') },
     outdir: out,
-    bundle: true,
     format: 'esm',
-    platform: 'browser',
-    target: ['chrome100', 'firefox115', 'safari15'],
     define: configDefine(config),
     sourcemap: true,
     minify,
-    logLevel: 'warning',
   });
 
   const sheets = [resolve(root, 'src/lib/nifty/nifty.css'), ...(await cssFiles(resolve(root, 'src/app')))];
@@ -111,15 +118,11 @@ export async function build({ config, outRoot, minify }) {
   const hash = createHash('sha256');
   for (const f of files) hash.update(f).update(await readFile(join(out, f)));
   const shell = { cache: `orvex-phone-${hash.digest('hex').slice(0, 16)}`, files: ['./', ...files] };
-  await esbuild.build({
+  await bundle({
     entryPoints: { sw: resolve(root, 'src/app/sw.ts') },
     outdir: out,
-    bundle: true,
     format: 'iife',
-    platform: 'browser',
-    target: ['chrome100', 'firefox115', 'safari15'],
     define: { __PHONE_SHELL__: JSON.stringify(shell) },
     minify,
-    logLevel: 'warning',
   });
 }
