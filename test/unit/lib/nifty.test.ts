@@ -17,16 +17,17 @@ function recorded(options: ModalOptions = {}) {
   return { dialog: dialog.open(), results };
 }
 
-describe('ModalView', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    document.body.replaceChildren();
-  });
-  afterEach(() => {
-    vi.runOnlyPendingTimers();
-    vi.useRealTimers();
-  });
+// Every dialog test runs on fake timers over an empty page.
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.replaceChildren();
+});
+afterEach(() => {
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+});
 
+describe('ModalView', () => {
   it('shows 25 ms after open, runs onshow at 300 ms, leaves the page 500 ms after hide', () => {
     const calls: string[] = [];
     class Hooked extends ModalView {
@@ -140,15 +141,6 @@ describe('ModalView', () => {
 });
 
 describe('ready-made dialogs', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    document.body.replaceChildren();
-  });
-  afterEach(() => {
-    vi.runOnlyPendingTimers();
-    vi.useRealTimers();
-  });
-
   const click = (d: AnyModal, selector: string) => d.el.querySelector<HTMLElement>(selector)!.click();
 
   it('alert and confirm show texts as plain text and close with their results', () => {
