@@ -1,12 +1,14 @@
 import { defineConfig } from 'vitest/config';
 // @ts-expect-error plain ES module without types
 import { configDefine, loadConfig } from './scripts/config.mjs';
+import PlainSummaryReporter from './test/plain-summary-reporter';
 
 const define = configDefine(loadConfig(process.env.ORVEX_CONFIG ?? 'config.example.json')) as Record<string, string>;
 
 export default defineConfig({
   define,
   test: {
+    reporters: ['default', new PlainSummaryReporter()],
     projects: [
       {
         // Project configs do not inherit the root's `define` unless they extend it.
