@@ -114,7 +114,7 @@ export class Phone {
 
   /** The phone is always the same Chromium page, so its pictures carry no browser name. */
   async screenshot(name: string): Promise<void> {
-    await this.page.waitForFunction(transitionsDone);
+    await this.page.waitForFunction(transitionsDone, undefined, { timeout: 5000 }).catch(() => {});
     await this.page.screenshot({ path: screenshotPath(name) });
   }
 }

@@ -36,6 +36,10 @@ export function describeRoad(name: BrowserName): void {
           await fn();
         } catch (err) {
           failed = title;
+          // What the user saw when it went wrong, for a failure far from this machine.
+          await phone?.screenshot(`${name}-failed-phone`).catch(() => {});
+          await site?.screenshot(`${name}-failed-site`).catch(() => {});
+          await options?.screenshot(`${name}-failed-options`).catch(() => {});
           throw err;
         }
       });
