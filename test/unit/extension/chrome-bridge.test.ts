@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createChromeBackgroundHost } from '../../../src/platform/extension/chrome/background';
 import { createChromePageHost } from '../../../src/platform/extension/chrome/page';
+import { createChromeOptionsHost } from '../../../src/platform/extension/chrome/options';
 import { envelope } from '../../../src/common/messages/extension';
 import { EXT_ID, ORIGIN, fakeChrome } from './fake-hosts';
 
@@ -130,5 +131,25 @@ describe('Chrome page half', () => {
     page.sendToBackground({ type: 'login-found', domain: 'shop.test' }, callback);
     expect(sendMessage.mock.calls[0]![0]).toEqual(found('shop.test'));
     expect(callback.mock.calls).toEqual(expected.map((a) => [a]));
+  });
+});
+
+describe('Chrome options-page half', () => {
+  it.each([
+    ['the subscribed data', async () => ({ ok: true, data: { success: false, message: 'Channel full' } }), { data: { success: false, message: 'Channel full' } }],
+    ['a failed open', async () => ({ ok: false, message: 'Connection error' }), { error: 'Connection error' }],
+    ['the empty reply of a dropped request', async () => undefined, { error: 'Connection error' }],
+    [
+      'a channel the stopped worker closed before answering',
+      () => Promise.reject(new Error('The message port closed before a response was received.')),
+      { error: 'Connection error' },
+    ],
+  ])('openChannel passes on %s', async (_what, sendMessage, expected) => {
+    const options = createChromeOptionsHost({ runtime: { sendMessage: vi.fn(sendMessage) } } as unknown as typeof chrome);
+    const outcome = await options.openChannel(7, 'tok').then(
+      (data) => ({ data }),
+      (err: unknown) => ({ error: (err as Error).message }),
+    );
+    expect(outcome).toEqual(expected);
   });
 });

@@ -3,6 +3,8 @@ import { envelope, type OpenChannelOutcome, type RuntimeMessages } from '../../.
 import type { OptionsHost } from '../host';
 import { readStoredToken } from '../settings';
 
+const CONNECTION_ERROR = 'Connection error';
+
 type Args = { [K in keyof RuntimeMessages]: RuntimeMessages[K]['args'] };
 
 export function createChromeOptionsHost(api: typeof chrome = chrome): OptionsHost {
@@ -11,11 +13,12 @@ export function createChromeOptionsHost(api: typeof chrome = chrome): OptionsHos
       await api.runtime.sendMessage(envelope<Args, 'closeChannel'>('closeChannel'));
     },
     async openChannel(channel, token) {
-      const outcome = (await api.runtime.sendMessage(envelope<Args, 'openChannel'>('openChannel', String(channel), token))) as
-        | OpenChannelOutcome
-        | undefined;
+      // A worker stopped before it answered closes the message channel: that too is a connection error.
+      const outcome = (await api.runtime
+        .sendMessage(envelope<Args, 'openChannel'>('openChannel', String(channel), token))
+        .catch(() => undefined)) as OpenChannelOutcome | undefined;
       if (outcome?.ok) return outcome.data;
-      throw new Error(outcome?.message ?? 'Connection error');
+      throw new Error(outcome?.message ?? CONNECTION_ERROR);
     },
     closeOptions() {
       void api.tabs.getCurrent().then((tab) => (tab?.id !== undefined ? api.tabs.remove(tab.id) : window.close()));
