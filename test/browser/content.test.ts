@@ -510,12 +510,15 @@ describe('fill after the answer, and capture of what the user submits', () => {
 });
 
 describe('inserted forms', () => {
-  it('watches a page without candidates: an inserted form is inspected 200 ms later, alone, so the title counts', async () => {
-    const o = await open(fixtures.page('<p>Nothing to sign in to yet.</p>', 'Login'), { clock: true });
+  it.each(['page', 'xhtmlPage'] as const)('watches a %s without candidates: an inserted form is inspected 200 ms later, alone, so the title counts', async (kind) => {
+    // In an XHTML document element names stay lower case ("form", not "FORM").
+    const o = await open(fixtures[kind]('<p>Nothing to sign in to yet.</p>', 'Login'), { clock: true });
+    expect(await o.page.evaluate(() => document.contentType)).toBe(kind === 'page' ? 'text/html' : 'application/xhtml+xml');
     expect(await o.found()).toHaveLength(0);
     await o.page.evaluate(() => {
       const form = document.createElement('form');
-      form.innerHTML = '<input name="username"><input type="password">';
+      // Well-formed, so that XHTML takes it too.
+      form.innerHTML = '<input name="username"/><input type="password"/>';
       document.body.append(form);
     });
     await o.page.clock.runFor(199);

@@ -144,7 +144,8 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
               const added = mutations[m]!.addedNodes;
               for (let i = 0; i < added.length; i++) {
                 const node = added[i]!;
-                if (node.nodeName === 'FORM') this.inspectLater(node as Element);
+                // localName, not nodeName: XHTML documents keep element names lower case.
+                if ((node as Element).localName === 'form') this.inspectLater(node as Element);
               }
             }
           })
