@@ -113,6 +113,13 @@ describe('Chrome build', () => {
     expect(await options.evaluate(() => document.activeElement?.id)).toBe('field1');
     await until(async () => (await fields(options)).join('') === peer.token, 'the paste split');
     expect(await fields(options)).toEqual(peer.token.match(/.{4}/g));
+    // The fields are in no form: Enter moves the focus on like any character, and signs nothing in.
+    await options.keyboard.press('Enter');
+    expect(await options.evaluate(() => document.activeElement?.id)).toBe('field2');
+    await options.waitForTimeout(300);
+    expect(await options.$('.nifty-modal')).toBeNull();
+    expect(await stored()).toEqual({});
+    expect(await fields(options)).toEqual(peer.token.match(/.{4}/g));
   });
 
   it('pairs with the peer\'s token, shows the loading dialog and then the paired screen', async () => {
