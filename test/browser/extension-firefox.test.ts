@@ -75,6 +75,16 @@ describe('Firefox build', () => {
   });
 
   it('a token pasted as the phone shows it is split over the three fields', async () => {
+    // With the keyboard: the release of Ctrl+V comes before the split and must not cut field 1.
+    await options.evaluate(() => ['field1', 'field2', 'field3'].forEach((id) => ((document.getElementById(id) as HTMLInputElement).value = '')));
+    await options.click('#field1');
+    await options.evaluate((text) => navigator.clipboard.writeText(text), peer.displayedToken);
+    await options.keyboard.down('Control');
+    await options.keyboard.press('v');
+    await options.keyboard.up('Control');
+    await until(async () => (await fields(options)).join('') === peer.token, 'the keyboard paste split');
+    expect(await fields(options)).toEqual(peer.token.match(/.{4}/g));
+
     await options.evaluate((text) => {
       const first = document.getElementById('field1') as HTMLInputElement;
       for (const id of ['field2', 'field3']) (document.getElementById(id) as HTMLInputElement).value = '';

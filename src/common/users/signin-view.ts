@@ -54,9 +54,14 @@ export function createSigninView(template: Template<SigninRecord>, keyRule: KeyR
       return el instanceof HTMLInputElement ? el : null;
     }
 
+    /** Set from a paste into field 1 until its split has run. */
+    private splitPending = false;
+
     private readonly onForwardKey = (event: Event): void => {
       const input = event.target;
       if (!(input instanceof HTMLInputElement) || !input.classList.contains('check-length-field')) return;
+      // The release of a Ctrl+V comes before the split: cutting field 1 then would lose the token.
+      if (this.splitPending) return;
       const key = event as KeyboardEvent;
       if (!keyRule.applies(key, input.value.length)) return;
       if (keyRule.addsCharacter) {
@@ -84,7 +89,9 @@ export function createSigninView(template: Template<SigninRecord>, keyRule: KeyR
 
     private readonly onPaste = (event: Event): void => {
       if (!(event.target instanceof HTMLInputElement) || event.target.id !== 'field1') return;
+      this.splitPending = true;
       setTimeout(() => {
+        this.splitPending = false;
         const first = this.field('field1');
         if (!first) return;
         // Only the plain space: the phone shows the token in groups of four separated by one.

@@ -171,4 +171,22 @@ describe('pairing form keys', () => {
     vi.advanceTimersByTime(1);
     expect([input('field1').value, input('field2').value, input('field3').value]).toEqual(expected);
   });
+
+  it.each([
+    ['chrome', 'keypress'],
+    ['firefox', 'keyup'],
+  ] as const)('%s: the keys of a Ctrl+V released before the split neither cut nor move the pasted token', async (rule, type) => {
+    await open(fakeOptionsHost().host, rule === 'chrome' ? chromeKeyRule : firefoxKeyRule);
+    vi.useFakeTimers();
+    input('field1').focus();
+    input('field1').value = 'abcd EFGH 2345';
+    input('field1').dispatchEvent(new Event('paste', { bubbles: true }));
+    vi.advanceTimersByTime(30);
+    key(type, input('field1'), { key: 'v', ctrlKey: true, keyCode: 86 });
+    vi.advanceTimersByTime(30);
+    key(type, input('field1'), { key: 'Control', keyCode: 17 });
+    vi.advanceTimersByTime(40);
+    expect([input('field1').value, input('field2').value, input('field3').value]).toEqual(['abcd', 'EFGH', '2345']);
+    expect(document.activeElement?.id).toBe('field1');
+  });
 });
