@@ -17,6 +17,8 @@ let peer: TestPeer;
 // Extension pages see the extension's own APIs, so the options tab serves to look inside.
 const stored = () => options.evaluate(() => chrome.storage.local.get(null));
 const notifications = () => options.evaluate(() => chrome.notifications.getAll());
+const clearNotifications = () =>
+  options.evaluate(() => chrome.notifications.getAll().then((all) => Promise.all(Object.keys(all).map((id) => chrome.notifications.clear(id)))));
 const fields = (page: Page) => page.evaluate(() => ['field1', 'field2', 'field3'].map((id) => (document.getElementById(id) as HTMLInputElement).value));
 
 /** Stops the extension's service worker, as the browser does when it has been idle; returns its status log. */
@@ -133,11 +135,21 @@ describe('Chrome build', () => {
   });
 
   it('a login page leads to a notification and login-found; the answer fills and submits the form 1400 ms later', async () => {
+    // An earlier test's login page showed a notification; clear it and let its 2000 ms window pass,
+    // so that this page's notification is shown (not folded into that one) and counted alone.
+    await clearNotifications();
+    await new Promise((r) => setTimeout(r, 2100));
     const page = await context.newPage();
     await page.goto(`${fixture.site.url}/login.html`);
     const found = await until(() => peer.received.find((m) => m.type === 'login-found'), 'login-found at the peer');
     expect(found).toEqual({ type: 'login-found', domain: fixture.domain });
-    const shown = await notifications();
+    // The host shows a notification once its icon has loaded, which can come after the publish.
+    const shown = await until(async () => {
+      const all = await notifications();
+      return Object.keys(all).length > 0 ? all : undefined;
+    }, 'the notification');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(Object.keys(await notifications())).toEqual(Object.keys(shown));
     expect(Object.keys(shown)).toHaveLength(1);
     expect(Object.keys(shown)[0]).toMatch(/^orvexid:\d+$/);
 
@@ -176,7 +188,7 @@ describe('Chrome build', () => {
 
   it('ignores a page request that does not come from a Content script', async () => {
     const before = peer.received.length;
-    await options.evaluate(() => chrome.notifications.getAll().then((all) => Promise.all(Object.keys(all).map((id) => chrome.notifications.clear(id)))));
+    await clearNotifications();
     // An extension page posing as a Content script of the fixture site.
     const reply = await options.evaluate(
       (domain) => chrome.runtime.sendMessage({ name: 'sendToBackground', args: [{ type: 'login-found', domain }] }),
