@@ -13,6 +13,7 @@ import { serveStatic } from '../../helpers/static-server';
 import { SimplePush } from '../../../src/lib/simplepush';
 import { setRelayLogSink } from '../../../src/lib/relay-log';
 import { nodeRelayPlatform } from '../../../src/platform/net/node';
+import { until } from '../../helpers/until';
 
 const ENTRY = `
 import { SimplePush } from './src/lib/simplepush';
@@ -76,14 +77,6 @@ type Scope = Pick<Worker, 'evaluate'>;
 
 const count = (where: Scope, name: string) =>
   where.evaluate((n) => (globalThis as unknown as { relayCheck: { count(n: string): number } }).relayCheck.count(n), name);
-
-async function until(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 type Check = { relayCheck: { start(u: string, c: unknown, t: string): void; publish(m: unknown): boolean; events: unknown[][]; hasWindow: boolean } };
 
