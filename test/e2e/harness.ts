@@ -13,6 +13,7 @@ import type { Browser as PpBrowser, Page as PpPage } from 'puppeteer-core';
 import { launchChromium, launchChromiumWithExtension, launchFirefox } from '../helpers/browsers';
 import { startRelay, type RelayHandle } from '../helpers/relay';
 import { serveStatic, type StaticServer } from '../helpers/static-server';
+import { until } from '../helpers/until';
 import { startFixtureSite, type FixtureSite, type SiteAccount } from './site/server';
 
 /** Two levels up from here, also from the benchmark's bundle in .cache/run-ts. */
@@ -162,16 +163,6 @@ function optionsPath(dir: string): string {
   return page;
 }
 
-async function until<T>(what: string, timeout: number, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error(`timed out after ${timeout} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function chromiumWithExtension(dir: string): Promise<ExtensionBrowser> {
   const context: BrowserContext = await launchChromiumWithExtension(dir);
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker', { timeout: STEP_TIMEOUT }));
@@ -182,7 +173,7 @@ async function chromiumWithExtension(dir: string): Promise<ExtensionBrowser> {
   return {
     name: 'chromium',
     async optionsTab(timeout = STEP_TIMEOUT) {
-      const page = await until('the Options page', timeout, () => context.pages().find((p) => p.url().startsWith(optionsUrl)));
+      const page = await until(() => context.pages().find((p) => p.url().startsWith(optionsUrl)), 'the Options page', timeout);
       await page.waitForLoadState();
       return playwrightTab(page);
     },
@@ -204,10 +195,10 @@ async function firefoxWithExtension(dir: string): Promise<ExtensionBrowser> {
   return {
     name: 'firefox',
     async optionsTab(timeout = STEP_TIMEOUT) {
-      const found = await until('the Options page', timeout, async () => {
+      const found = await until(async () => {
         for (const p of await browser.pages()) if (isOptions(await href(p))) return p;
         return undefined;
-      });
+      }, 'the Options page', timeout);
       return puppeteerTab(found);
     },
     async newTab() {
