@@ -96,31 +96,20 @@ function readValues(selectors: string[]): string[] {
   return selectors.map((s) => (document.querySelector(s) as HTMLInputElement | null)?.value ?? '');
 }
 
-export function playwrightTab(page: PwPage): Tab {
-  return {
-    url: () => page.url(),
-    async goto(url) {
-      await page.goto(url);
-    },
-    async type(selector, text) {
-      await page.focus(selector);
-      await page.keyboard.type(text);
-    },
-    async click(selector) {
-      await page.click(selector);
-    },
-    values: (selectors) => page.evaluate(readValues, selectors),
-    waitForText: (selector, text, timeout = STEP_TIMEOUT) => pollText(() => page.evaluate(readText, selector), selector, text, timeout),
-    textOf: (selector) => page.evaluate(readText, selector),
-    async screenshot(name) {
-      await settle(() => page.evaluate(transitionsDone));
-      await page.screenshot({ path: screenshotPath(name) });
-    },
-    close: () => page.close(),
-  };
+/** What the two drivers' pages have in common, as far as a Tab needs it. */
+interface DriverPage {
+  url(): string;
+  goto(url: string): Promise<unknown>;
+  focus(selector: string): Promise<void>;
+  keyboard: { type(text: string): Promise<void> };
+  click(selector: string): Promise<void>;
+  evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<R>;
+  evaluate<R>(fn: () => R): Promise<R>;
+  screenshot(options: { path: `${string}.png` }): Promise<unknown>;
+  close(): Promise<void>;
 }
 
-export function puppeteerTab(page: PpPage): Tab {
+function driverTab(page: DriverPage): Tab {
   return {
     url: () => page.url(),
     async goto(url) {
@@ -143,6 +132,9 @@ export function puppeteerTab(page: PpPage): Tab {
     close: () => page.close(),
   };
 }
+
+export const playwrightTab = (page: PwPage): Tab => driverTab(page);
+export const puppeteerTab = (page: PpPage): Tab => driverTab(page);
 
 /** The browser under test with its extension build loaded. */
 export interface ExtensionBrowser {
