@@ -50,7 +50,7 @@ async function authority(dir) {
 /** True when `pem` is issued by `caPem`, names every one of `names` and is valid a week from now. */
 function fits(pem, caPem, names) {
   try {
-    const cert = new X509Certificate(pem);
+    const cert = new X509Certificate(pem.slice(0, pem.indexOf('-----END CERTIFICATE-----') + 25));
     if (!cert.checkIssued(new X509Certificate(caPem))) return false;
     if (new Date(cert.validTo) < days(7)) return false;
     const san = cert.subjectAltName ?? '';
@@ -84,7 +84,8 @@ export async function lanCertificate(dir, address, hostName) {
       ],
     });
     writePrivate(key, made.private);
-    writeFileSync(cert, made.cert);
+    // The whole chain: a client that trusts the authority by its key alone sees it presented.
+    writeFileSync(cert, made.cert.trimEnd() + '\n' + ca.cert.trimEnd() + '\n');
   }
   return { caCert: ca.certFile, cert, key };
 }

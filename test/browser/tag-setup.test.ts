@@ -19,69 +19,10 @@ import { SimplePush } from '../../src/lib/simplepush';
 import { nodeRelayPlatform } from '../../src/platform/net/node';
 import { decrypt } from '../../src/lib/crypto';
 import { OrvexAuth } from '../../src/common/authentication';
+import { nfcStub, tapKeyOf, textRecord, type StubWindow, type TagRecord } from '../helpers/web-nfc-stub';
 
 const VIEWPORT = { width: 390, height: 844 };
 const DOCS_SHOTS = resolve(import.meta.dirname, '../../docs/screenshots');
-
-/**
- * Stand-in Web NFC with tags: `__present(name)` holds a tag to the phone for the oldest waiting
- * write (refused with NotAllowedError under overwrite: false when the tag holds records, as Web
- * NFC does); `__tap(name)` reads the tag's records to every scanning reader. With `noWrite` the
- * reader has no write() (a browser that reads tags only).
- */
-const nfcStub = (noWrite: boolean) => `(() => {
-  const readers = [];
-  const writes = [];
-  const tags = {};
-  window.__tags = tags;
-  window.__aborted = 0;
-  const bytes = (d) => d instanceof ArrayBuffer ? new Uint8Array(d) : ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new TextEncoder().encode(String(d));
-  class NDEFReader extends EventTarget {
-    constructor() { super(); this.onreading = null; this.scanning = false; readers.push(this); }
-    async scan() { this.scanning = true; }
-  }
-  if (!${noWrite}) NDEFReader.prototype.write = function (message, options = {}) {
-    return new Promise((resolve, reject) => {
-      const w = { message, options, resolve, reject };
-      writes.push(w);
-      options.signal?.addEventListener('abort', () => {
-        const i = writes.indexOf(w);
-        if (i >= 0) writes.splice(i, 1);
-        window.__aborted++;
-        reject(new DOMException('The write was aborted', 'AbortError'));
-      });
-    });
-  };
-  window.NDEFReader = NDEFReader;
-  window.__waitingWrites = () => writes.length;
-  window.__present = (name) => {
-    const tag = (tags[name] ??= { records: [] });
-    const w = writes.shift();
-    if (!w) return 'no write';
-    if (w.options.overwrite === false && tag.records.length) {
-      w.reject(new DOMException('The tag is not empty', 'NotAllowedError'));
-      return 'refused';
-    }
-    tag.records = w.message.records.map((r) => ({ recordType: r.recordType, encoding: r.encoding ?? 'utf-8', lang: r.lang ?? 'en', data: Array.from(bytes(r.data)) }));
-    w.resolve();
-    return 'written';
-  };
-  window.__tap = (name) => {
-    const records = tags[name].records.map((r) => ({ ...r, data: new DataView(Uint8Array.from(r.data).buffer) }));
-    let heard = 0;
-    for (const r of readers) if (r.scanning && r.onreading) { heard++; r.onreading({ message: { records } }); }
-    return heard;
-  };
-})();`;
-
-type TagRecord = { recordType: string; encoding: string; lang: string; data: number[] };
-type StubWindow = {
-  __tags: Record<string, { records: TagRecord[] }>;
-  __present(name: string): string;
-  __tap(name: string): number;
-  __waitingWrites(): number;
-  __aborted: number;
-};
 
 let browser: Browser;
 let relay: RelayHandle;
@@ -153,10 +94,6 @@ async function tap(page: Page, name: string) {
 }
 
 const tagRecords = (page: Page, name: string) => stub(page, (w, n) => w.__tags[n]?.records ?? [], name);
-const keyOf = (records: TagRecord[]) => {
-  const [r] = records;
-  return String.fromCharCode(r!.lang.length, ...[...r!.lang].map((c) => c.charCodeAt(0)), ...r!.data);
-};
 
 async function showAbout(page: Page) {
   await page.locator('a.menu').click();
@@ -229,7 +166,7 @@ describe('tag set-up', () => {
       .poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('Accounts'))) ?? '[]') as { password: string }[], { timeout: 15_000 })
       .toHaveLength(1)
       .then(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('Accounts')))!) as { password: string }[]);
-    expect(await decrypt(keyOf(records), stored[0]!.password)).toBe('sealed-by-tag');
+    expect(await decrypt(tapKeyOf(records), stored[0]!.password)).toBe('sealed-by-tag');
     await context.close();
   });
 
@@ -246,7 +183,7 @@ describe('tag set-up', () => {
     await waitForDialog(page, 'Tag Ready');
     await dialog(page).locator('.nifty-close').click();
     const current = await tagRecords(page, 'current');
-    const other = [{ recordType: 'text', encoding: 'utf-8', lang: 'en', data: [...new TextEncoder().encode('another key')] }];
+    const other = [textRecord('another key')];
     await stub(page, (w, json) => void (w.__tags.other = { records: JSON.parse(json) as TagRecord[] }), JSON.stringify(other));
 
     for (const answer of ['Cancel', 'Write Over It']) {
@@ -289,7 +226,7 @@ describe('tag set-up', () => {
     await present(page, 'fresh');
     await waitForDialog(page, 'Check the Tag');
     if (check === 'mismatch') {
-      await stub(page, (w) => void (w.__tags.stranger = { records: [{ recordType: 'text', encoding: 'utf-8', lang: 'en', data: [120] }] }));
+      await stub(page, (w) => void (w.__tags.stranger = { records: [{ recordType: 'text', encoding: 'utf-8', lang: 'en', data: [120] }] as TagRecord[] }));
       await tap(page, 'stranger');
     } else {
       await dialog(page).locator('.nifty-close').click();
