@@ -15,7 +15,7 @@ import { dirname, join, resolve } from 'node:path';
 import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decrypt } from '../../src/lib/crypto';
 import { launchChromium, launchChromiumWithExtension } from '../helpers/browsers';
@@ -68,6 +68,9 @@ function presented(port: number, ca?: string): Promise<{ authorized: boolean; le
   });
 }
 
+// eslint-disable-next-line no-control-regex -- the terminal's colour codes start with ESC
+const ANSI_COLOUR = /\x1b\[\d+m/g;
+
 /** Reads the terminal's QR code (two modules per character, top and bottom) back into a URL. */
 function decodeTerminalQr(output: string): string | undefined {
   const lines = output
@@ -75,7 +78,7 @@ function decodeTerminalQr(output: string): string | undefined {
     .filter((l) => l.includes('\x1b[47m'))
     // The renderer's last line is its lower border: white over nothing.
     .filter((l) => !l.includes('\x1b[37m'))
-    .map((l) => l.replace(/\x1b\[\d+m/g, '').trim());
+    .map((l) => l.replace(ANSI_COLOUR, '').trim());
   const halves: Record<string, [boolean, boolean]> = { ' ': [false, false], '▀': [true, false], '▄': [false, true], '█': [true, true] };
   const rows: boolean[][] = [];
   for (const line of lines) {
