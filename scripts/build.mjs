@@ -30,14 +30,20 @@ export async function buildAll({ outRoot = resolve(root, 'dist'), targets, confi
   return wanted;
 }
 
+/** The command line, parsed strictly: an unknown flag or a missing value throws a TypeError naming it. */
+export function parseBuildArgs(argv) {
+  return parseArgs({
+    args: argv,
+    options: { out: { type: 'string' }, quiet: { type: 'boolean' }, release: { type: 'boolean' } },
+    allowPositionals: true,
+    strict: true,
+  });
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   let parsed;
   try {
-    parsed = parseArgs({
-      options: { out: { type: 'string' }, quiet: { type: 'boolean' }, release: { type: 'boolean' } },
-      allowPositionals: true,
-      strict: true,
-    });
+    parsed = parseBuildArgs(process.argv.slice(2));
   } catch (err) {
     console.error(`Build: ${err.message}`);
     console.error('Usage: node scripts/build.mjs [--out DIR] [--quiet] [--release] [target...]');

@@ -11,22 +11,12 @@ import { createServer } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
 import { relative, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { buildAll } from './build.mjs';
 import { loadConfig, root } from './config.mjs';
 import { lanCertificate } from './lan-ca.mjs';
 import { writeSetupPages } from './lan-setup.mjs';
+import { START_USAGE, parseStartArgs } from './start-args.mjs';
 import { serveStatic } from './static-server.mjs';
-
-const USAGE = `Usage: npm start [-- options]
-  --relay-port N   the relay's port on loopback (default 8787, ORVEX_RELAY_PORT)
-  --phone-port N   the phone app's port on loopback (default 8080, ORVEX_PHONE_PORT)
-  --wss            the relay over wss:// with a self-signed certificate
-  --lan            one HTTPS origin on the local network for a real phone (app, relay, /setup)
-  --host ADDRESS   with --lan: the address to serve on (default: the first network address)
-  --port N         with --lan: the port (default 8443)
-  --out DIR        build into DIR instead of dist (inside the project, where the relay finds its packages)
-  --help`;
 
 function fail(message) {
   console.error(`npm start: ${message}`);
@@ -35,33 +25,18 @@ function fail(message) {
 
 let args;
 try {
-  ({ values: args } = parseArgs({
-    options: {
-      'relay-port': { type: 'string' },
-      'phone-port': { type: 'string' },
-      wss: { type: 'boolean' },
-      lan: { type: 'boolean' },
-      host: { type: 'string' },
-      port: { type: 'string' },
-      out: { type: 'string' },
-      help: { type: 'boolean' },
-    },
-    strict: true,
-  }));
+  args = parseStartArgs(process.argv.slice(2));
 } catch (err) {
   console.error(`npm start: ${err.message}`);
-  console.error(USAGE);
+  console.error(START_USAGE);
   process.exit(2);
 }
 if (args.help) {
-  console.log(USAGE);
+  console.log(START_USAGE);
   process.exit(0);
 }
 const lan = args.lan ?? false;
 const wss = args.wss ?? false;
-for (const [name, goesWith] of [['host', lan], ['port', lan], ['relay-port', !lan], ['phone-port', !lan], ['wss', !lan]]) {
-  if (args[name] !== undefined && !goesWith) fail(`--${name} ${lan ? 'does not go with --lan' : 'goes with --lan'}`);
-}
 
 const localConfigPath = resolve(root, 'orvex.config.json');
 const outRoot = resolve(args.out ?? resolve(root, 'dist'));
