@@ -231,11 +231,11 @@ describe('writing a Text record', () => {
 
   it('the web writer passes overwrite and the signal, and reads a refusal under overwrite: false as a tag that holds data', async () => {
     const calls: unknown[] = [];
-    let answer: Error | undefined;
+    const answer: { error?: Error } = {};
     class Writer extends FakeReader {
       write(message: unknown, options: unknown) {
         calls.push({ message, options });
-        return answer ? Promise.reject(answer) : Promise.resolve();
+        return answer.error ? Promise.reject(answer.error) : Promise.resolve();
       }
     }
     const win = { ...fakeWindow('granted'), NDEFReader: Writer } as unknown as WebWindow;
@@ -245,7 +245,7 @@ describe('writing a Text record', () => {
     expect(calls).toEqual([
       { message: { records: [{ recordType: 'text', encoding: 'utf-8', lang: 'en', data: record.text }] }, options: { overwrite: false, signal } },
     ]);
-    answer = new DOMException('not empty', 'NotAllowedError');
+    answer.error = new DOMException('not empty', 'NotAllowedError');
     await expect(writer.writeText(record, { overwrite: false, signal })).rejects.toBeInstanceOf(TagNotEmptyError);
     // Under overwrite: true the same name is a refused permission, passed on as it is.
     await expect(writer.writeText(record, { overwrite: true, signal })).rejects.toMatchObject({ name: 'NotAllowedError' });
