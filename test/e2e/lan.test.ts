@@ -78,7 +78,8 @@ function decodeTerminalQr(output: string): string | undefined {
     .filter((l) => l.includes('\x1b[47m'))
     // The renderer's last line is its lower border: white over nothing.
     .filter((l) => !l.includes('\x1b[37m'))
-    .map((l) => l.replace(ANSI_COLOUR, '').trim());
+    // The printed indent stands before the colour codes; the code's own white border after them.
+    .map((l) => l.slice(l.indexOf('\x1b[47m')).replace(ANSI_COLOUR, ''));
   const halves: Record<string, [boolean, boolean]> = { ' ': [false, false], '▀': [true, false], '▄': [false, true], '█': [true, true] };
   const rows: boolean[][] = [];
   for (const line of lines) {
