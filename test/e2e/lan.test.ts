@@ -224,7 +224,8 @@ describe('npm start -- --lan', () => {
     });
     expect(jsQR(Uint8ClampedArray.from(pixels), 400, 400)?.data).toBe(phoneUrl);
     mkdirSync(DOCS_SHOTS, { recursive: true });
-    await page.screenshot({ path: join(DOCS_SHOTS, 'lan-setup.png'), fullPage: true });
+    await page.screenshot({ path: join(DOCS_SHOTS, 'lan-setup.png') });
+    await page.screenshot({ path: join(DOCS_SHOTS, 'lan-setup-full.png'), fullPage: true });
     await page.close();
   });
 
