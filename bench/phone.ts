@@ -116,7 +116,7 @@ async function main() {
     // The sign-in tap dialog stays open over the list; the search field is used as a user would after closing it.
     await page.locator('.nifty-show .nifty-close').click();
     await page.waitForFunction(() => !document.querySelector('.nifty-show'));
-    await page.locator('.account-search input').focus();
+    await page.locator('input.account-search').focus();
     for (let i = 0; i < KEYS.length; i++) {
       await page.keyboard.press(KEYS[i]!);
       await page.waitForFunction((k) => (window as unknown as { __keys: number[] }).__keys.length > k, i);
@@ -167,7 +167,7 @@ async function main() {
     }
     const hasSearch = await (async () => {
       const o = await open(1, 1);
-      const found = (await o.page.locator('.account-search input').count()) > 0;
+      const found = (await o.page.locator('input.account-search').count()) > 0;
       await o.close();
       return found;
     })();
