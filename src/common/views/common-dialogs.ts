@@ -48,8 +48,8 @@ export function commonDialogs(templates: TemplateRegistry) {
       const list = this.el.querySelector('ul');
       if (!list) return;
       const entries = (this.model.menuItems ?? []).map(
-        // Buttons, so that Tab reaches each item and Enter or Space chooses it.
-        (item) => html`<li><button type="button" class="menu-item" @click=${() => this.choose(item)}>${item.label}</button></li>`,
+        // Each item holds a button, so that Tab reaches it and Enter or Space chooses it.
+        (item) => html`<li @click=${() => this.choose(item)}><button type="button" class="menu-item">${item.label}</button></li>`,
       );
       litRender(entries, list);
     }
