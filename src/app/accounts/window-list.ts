@@ -102,16 +102,17 @@ export class WindowList<T> {
       render(this.empty ?? '', list);
       return;
     }
-    const top = list.getBoundingClientRect().top; // read before anything is written: one layout
-    const first = Math.max(0, Math.floor(-top / this.rowPx) - OVERSCAN);
-    const end = Math.min(count, Math.ceil((window.innerHeight - top) / this.rowPx) + OVERSCAN);
+    list.classList.add('windowed');
+    list.style.height = `${count * this.rowPx}px`;
+    // Read after the height is set: a list that became shorter may have pulled the page's scroll back.
+    const top = list.getBoundingClientRect().top;
+    const end = Math.min(count, Math.max(0, Math.ceil((window.innerHeight - top) / this.rowPx) + OVERSCAN));
+    const first = Math.min(Math.max(0, Math.floor(-top / this.rowPx) - OVERSCAN), end);
     const shown: number[] = [];
     const focused = this.focusedIndex();
     if (focused >= 0 && focused < first) shown.push(focused);
     for (let i = first; i < end; i++) shown.push(i);
     if (focused >= end) shown.push(focused);
-    list.classList.add('windowed');
-    list.style.height = `${count * this.rowPx}px`;
     const { key, row } = this.options;
     render(
       repeat(
