@@ -162,7 +162,7 @@ describe('frame dialogs and the kit in Chromium', () => {
     await page.evaluate(() => void window.app.confirm('Delete this account?', (yes) => window.calls.push(yes)));
     await settle(page);
     await page.screenshot({ path: join(root, 'test-results', 'dialogs-confirm.png') });
-    await page.click('.modal-menu li:text-is("Yes")');
+    await page.click('.modal-menu li:has-text("Yes")');
     await page.waitForTimeout(50);
     expect(await page.evaluate(() => window.calls)).toEqual(['delete', true]);
     expect(pageAlerts).toEqual([]);

@@ -48,7 +48,8 @@ export function commonDialogs(templates: TemplateRegistry) {
       const list = this.el.querySelector('ul');
       if (!list) return;
       const entries = (this.model.menuItems ?? []).map(
-        (item) => html`<li @click=${() => this.choose(item)}>${item.label}</li>`,
+        // Each item holds a button, so that Tab reaches it and Enter or Space chooses it.
+        (item) => html`<li @click=${() => this.choose(item)}><button type="button" class="menu-item">${item.label}</button></li>`,
       );
       litRender(entries, list);
     }
