@@ -34,10 +34,11 @@ export function createPhoneApp(platform: PhonePlatform, storage: KeyValueStorage
   registerBackupSystem(app);
   registerAutoLogin(app);
   options.registerPush(app);
+  // NFC ahead of Views: the tap dialog class is made when Views registers and listens to it.
+  registerNfc(app);
   registerViews(app);
   registerPhoneViews(app);
   registerAboutScreens(app);
   registerAccounts(app);
-  registerNfc(app);
   return app;
 }

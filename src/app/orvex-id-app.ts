@@ -12,8 +12,7 @@ import type { AccountStore } from './accounts/store';
 import { AppController } from './controller';
 import type { NFCAuthView } from './nfc/nfc-auth-view';
 import { PHONE_VALUES, ValueStore, type KeyValueStorage, type PhoneValues } from './storage';
-import type { BackupSystemModule } from './backup';
-import type { PhoneViews, SigninModule } from './modules';
+import type { PhoneModules } from './modules';
 
 export const ALERT_SOUND = 'audio/alert.mp3';
 export const TAP_TIMEOUT_MS = 20_000;
@@ -26,12 +25,7 @@ export type DispatcherEvents = {
   'account-selected': [account: Account];
 };
 
-/** A dialog result that is a usable tap key: a non-empty text. */
-export function asTapKey(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-export class OrvexIdApp extends BaseApp {
+export class OrvexIdApp extends BaseApp<PhoneModules> {
   /** The relay channel: the same for the life of the installation. */
   channel: number | null = null;
   /** The current pairing token, kept under "token". */
@@ -89,7 +83,7 @@ export class OrvexIdApp extends BaseApp {
   }
 
   protected override onInitializeAfter(): void {
-    const signin = this.module<SigninModule>('Signin');
+    const signin = this.module('Signin');
     if (this.channel !== null && this.token) {
       this.openSession(this.channel, () => signin.login(this.channel!, false));
       return;
@@ -126,8 +120,7 @@ export class OrvexIdApp extends BaseApp {
   /** The tap request: one dialog at a time, the alert sound, and 20000 ms unless `forever`. */
   nfcAuth(title: string, text: string, forever = false): NFCAuthView {
     this.closeModal();
-    const View = this.module<PhoneViews>('Views').NFCAuthView;
-    if (!View) throw new Error('Views.NFCAuthView is not defined: tap requests open only after "templates-loaded"');
+    const View = this.module('Views').NFCAuthView;
     const dialog = this.openDialog(new View({ model: { title, text } }));
     this.audioAlert();
     if (!forever) dialog.hideAfter(TAP_TIMEOUT_MS);
@@ -135,10 +128,10 @@ export class OrvexIdApp extends BaseApp {
   }
 
   backup(): void {
-    void this.module<Partial<BackupSystemModule>>('BackupSystem').backupCredentials?.();
+    void this.module('BackupSystem').backupCredentials();
   }
 
   restore(): void {
-    void this.module<Partial<BackupSystemModule>>('BackupSystem').restoreCredentials?.();
+    void this.module('BackupSystem').restoreCredentials();
   }
 }

@@ -1,17 +1,16 @@
-/** Puts the About and pairing screens into module Views once the templates are loaded. */
+/** Puts the About and pairing screens into module Views; their templates are bound at "templates-loaded". */
 import { config } from '../../common/config';
-import type { BackupSystemModule } from '../backup';
-import type { SigninModule } from '../modules';
+import { loadedTemplate } from '../../common/templates/registry';
 import type { OrvexIdApp } from '../orvex-id-app';
 import type { AboutRecord } from '../templates/about';
 import type { PairingRecord } from '../templates/pairing';
 import { aboutScreens, type AboutScreens, type ScreensHost } from './views';
 
-export type AboutViewsModule = Partial<AboutScreens>;
+export type AboutViewsModule = AboutScreens;
 
 /** The app as the two screens see it. */
 export function screensHost(app: OrvexIdApp): ScreensHost {
-  const backup = () => app.module<BackupSystemModule>('BackupSystem');
+  const backup = () => app.module('BackupSystem');
   return {
     menu: (options) => app.menu(options),
     show: (view) => void app.appRegion.show(view),
@@ -25,7 +24,7 @@ export function screensHost(app: OrvexIdApp): ScreensHost {
       if (app.channel === null) return;
       // The outcome is not shown: a failed subscription retries on its own.
       app
-        .module<SigninModule>('Signin')
+        .module('Signin')
         .login(app.channel, true)
         .catch(() => undefined);
     },
@@ -33,12 +32,9 @@ export function screensHost(app: OrvexIdApp): ScreensHost {
 }
 
 export function registerAboutScreens(app: OrvexIdApp, host: ScreensHost = screensHost(app)): AboutViewsModule {
-  return app.module<AboutViewsModule>('Views', (views) => {
-    app.milestones.when('templates-loaded', () => {
-      if (!app.templates) throw new Error('templates-loaded without a template registry');
-      const templates = { about: app.templates.get<AboutRecord>('about'), pairing: app.templates.get<PairingRecord>('pairing') };
-      Object.assign(views, aboutScreens(host, templates, config));
-    });
+  return app.module('Views', (views) => {
+    const templates = { about: loadedTemplate<AboutRecord>(app, 'about'), pairing: loadedTemplate<PairingRecord>(app, 'pairing') };
+    Object.assign(views, aboutScreens(host, templates, config));
   });
 }
 

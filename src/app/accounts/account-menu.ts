@@ -1,6 +1,7 @@
 /** The menu of one account: delete, copy the password, show the password, cancel. */
 import { decrypt } from '../../lib/crypto';
-import { asTapKey, type OrvexIdApp } from '../orvex-id-app';
+import { asTapKey } from '../nfc/tap-key';
+import type { OrvexIdApp } from '../orvex-id-app';
 import type { Account } from './account';
 
 export const COPY_TEXT = 'Tap to copy this password';

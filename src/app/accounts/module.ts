@@ -3,6 +3,7 @@
  * list screens when the templates are loaded.
  */
 import type { Template } from '../../common/baseapp/view';
+import { loadedTemplate } from '../../common/templates/registry';
 import type { OrvexIdApp } from '../orvex-id-app';
 import type { AccountItemRecord } from '../templates/accounts';
 import { openAccountMenu } from './account-menu';
@@ -14,12 +15,12 @@ export const STORE_OPEN_MARK = 'orvex:store-open';
 export const ACCOUNTS_SHOWN_MARK = 'orvex:accounts-shown';
 
 export interface AccountsModule {
-  ListView?: ListViewClass;
-  SelectListView?: SelectListViewClass;
+  ListView: ListViewClass;
+  SelectListView: SelectListViewClass;
 }
 
 export function registerAccounts(app: OrvexIdApp): AccountsModule {
-  return app.module<AccountsModule>('Accounts', (mod) => {
+  return app.module('Accounts', (mod) => {
     app.milestones.when('session-started', () => {
       if (app.accounts) return;
       performance.mark(STORE_OPEN_MARK);
@@ -28,26 +29,22 @@ export function registerAccounts(app: OrvexIdApp): AccountsModule {
       store.load();
       app.milestones.done('accounts-loaded');
     });
-    app.milestones.when('templates-loaded', () => {
-      const templates = app.templates;
-      if (!templates) throw new Error('templates-loaded without a template registry');
-      Object.assign(
-        mod,
-        makeListViews(
-          {
-            accounts: templates.get('accounts'),
-            account: templates.get('account') as Template<AccountItemRecord>,
-            noAccounts: templates.get('no-accounts'),
-            selectAccount: templates.get('select-account'),
-          },
-          (account) => openAccountMenu(app, account),
-          (account) => {
-            app.dispatcher.emit('account-selected', account);
-            app.controller.showAccounts();
-          },
-          () => app.controller.showAccounts(),
-        ),
-      );
-    });
+    Object.assign(
+      mod,
+      makeListViews(
+        {
+          accounts: loadedTemplate(app, 'accounts'),
+          account: loadedTemplate(app, 'account') as Template<AccountItemRecord>,
+          noAccounts: loadedTemplate(app, 'no-accounts'),
+          selectAccount: loadedTemplate(app, 'select-account'),
+        },
+        (account) => openAccountMenu(app, account),
+        (account) => {
+          app.dispatcher.emit('account-selected', account);
+          app.controller.showAccounts();
+        },
+        () => app.controller.showAccounts(),
+      ),
+    );
   });
 }

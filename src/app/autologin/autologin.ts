@@ -7,8 +7,8 @@ import type { RelayClient } from '../../common/baseapp/relay-client';
 import { parseRelayMessage, relayMessage, type LoginFound, type LoginSubmit, type RelayMessage } from '../../common/messages/relay';
 import { decrypt, encrypt } from '../../lib/crypto';
 import type { Account } from '../accounts/account';
-import type { AccountsModule } from '../accounts/module';
-import { asTapKey, type OrvexIdApp } from '../orvex-id-app';
+import { asTapKey } from '../nfc/tap-key';
+import type { OrvexIdApp } from '../orvex-id-app';
 
 export const AUTO_LOGIN_TITLE = 'Auto login?';
 export const AUTO_LOGIN_TEXT = 'Tap your Orvex ID to auto login to ';
@@ -23,7 +23,7 @@ interface PendingSelection {
 }
 
 export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
-  return app.module<AutoLoginModule>('AutoLogin', (mod) => {
+  return app.module('AutoLogin', (mod) => {
     let pending: PendingSelection | undefined;
     /** Captures are stored one after the other, so that a replacement always sees the record before it. */
     let captures: Promise<void> = Promise.resolve();
@@ -51,8 +51,7 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
           return;
         }
         app.audioAlert();
-        const SelectListView = app.module<AccountsModule>('Accounts').SelectListView;
-        if (!SelectListView) return;
+        const SelectListView = app.module('Accounts').SelectListView;
         pending = { key };
         app.appRegion.show(new SelectListView({ accounts: matches }));
       });

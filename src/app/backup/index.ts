@@ -15,7 +15,7 @@ export interface BackupSystemModule {
 
 /** Registers the module on the phone app; `deps` replaces what it would take from the app. */
 export function registerBackupSystem(app: OrvexIdApp, deps: Partial<BackupDeps> = {}): BackupSystemModule {
-  return app.module<BackupSystemModule>('BackupSystem', (mod) => {
+  return app.module('BackupSystem', (mod) => {
     const system = new BackupSystem({
       files: phoneFileSystem(app.platform),
       store: () => app.accounts ?? undefined,

@@ -89,7 +89,7 @@ export function startTagReading(events: NfcModule, platform: PhonePlatform, doc:
 }
 
 export function registerNfc(app: OrvexIdApp): NfcModule {
-  return app.module<NfcModule>('NFC', (mod) => {
+  return app.module('NFC', (mod) => {
     const events = new TapEvents();
     mod.on = events.on.bind(events);
     mod.once = events.once.bind(events);

@@ -3,23 +3,15 @@
  * relay's answer to the subscription, a socket error, the 5000 ms time-out, or no network.
  */
 import { checkConnection } from '../../common/baseapp/check-connection';
-import type { RelayClient } from '../../common/baseapp/relay-client';
 import type { OrvexIdApp } from '../orvex-id-app';
 import type { SigninModule } from '../modules';
 
 export const LOGIN_TIMEOUT_MS = 5000;
 
-/** What Signin needs of module Push. */
-export interface SessionPush {
-  init(): void;
-  listen(channel: number, encryptionKey: string): RelayClient;
-  stop(): void;
-}
-
 export function registerSignin(app: OrvexIdApp): SigninModule {
-  return app.module<SigninModule>('Signin', (mod) => {
+  return app.module('Signin', (mod) => {
     mod.login = (channel, generateToken = false) => {
-      const push = app.module<SessionPush>('Push');
+      const push = app.module('Push');
       if (generateToken) {
         app.generateToken(channel);
         push.stop();
