@@ -6,6 +6,7 @@ import { BaseApp } from '../common/baseapp/base-app';
 import { OrvexAuth } from '../common/authentication';
 import type { AlertView } from '../common/views';
 import { Minivents } from '../lib/minivents';
+import { phoneConnection, type ConnectionSources } from '../platform/connection';
 import type { AudioPlayer, PhonePlatform } from '../platform/phone/types';
 import type { Account } from './accounts/account';
 import type { AccountStore } from './accounts/store';
@@ -40,6 +41,8 @@ export class OrvexIdApp extends BaseApp<PhoneModules> {
   /** Set while the first start of the installation has not shown its first screen. */
   firstStart = false;
   readonly values: ValueStore<PhoneValues>;
+  /** Where `checkConnection` looks for a network on this phone. */
+  readonly connection: ConnectionSources;
 
   constructor(
     readonly platform: PhonePlatform,
@@ -47,6 +50,7 @@ export class OrvexIdApp extends BaseApp<PhoneModules> {
   ) {
     super();
     this.values = new ValueStore<PhoneValues>(storage, PHONE_VALUES);
+    this.connection = phoneConnection(platform.network);
   }
 
   audioAlert(): void {

@@ -48,7 +48,7 @@ export function registerSignin(app: OrvexIdApp): SigninModule {
           settle('Network timeout');
         }, LOGIN_TIMEOUT_MS);
         push.listen(channel, app.token ?? '');
-        if (!checkConnection()) settle('No network connection');
+        if (!checkConnection(app.connection)) settle('No network connection');
       });
     };
   });
