@@ -11,15 +11,16 @@ import ts from 'typescript';
  * layers it may import besides itself. npm packages are not checked.
  */
 export const LAYERS = [
-  { name: 'platform', paths: ['platform/net', 'platform/phone', 'platform/connection.ts'], may: [] },
-  { name: 'lib', paths: ['lib'], may: ['platform'] },
-  { name: 'common', paths: ['common'], may: ['lib', 'platform'] },
-  { name: 'hosts', paths: ['platform/extension'], may: ['common', 'lib', 'platform'] },
-  { name: 'app', paths: ['app'], may: ['common', 'lib', 'platform'] },
-  { name: 'relay', paths: ['relay'], may: ['common', 'lib', 'platform'] },
-  { name: 'extension', paths: ['extension'], may: ['hosts', 'common', 'lib', 'platform'] },
-  { name: 'options', paths: ['chrome-options'], may: ['hosts', 'common', 'lib', 'platform'] },
-  { name: 'builds', paths: ['chrome', 'ff'], may: ['extension', 'options', 'hosts', 'common', 'lib', 'platform'] },
+  { name: 'net', paths: ['platform/net'], may: [] },
+  { name: 'lib', paths: ['lib'], may: ['net'] },
+  { name: 'device', paths: ['platform/phone', 'platform/connection.ts'], may: ['lib', 'net'] },
+  { name: 'common', paths: ['common'], may: ['device', 'lib', 'net'] },
+  { name: 'hosts', paths: ['platform/extension'], may: ['common', 'lib', 'net'] },
+  { name: 'app', paths: ['app'], may: ['common', 'device', 'lib', 'net'] },
+  { name: 'relay', paths: ['relay'], may: ['common', 'lib', 'net'] },
+  { name: 'extension', paths: ['extension'], may: ['hosts', 'common', 'lib', 'net'] },
+  { name: 'options', paths: ['chrome-options'], may: ['hosts', 'common', 'lib', 'net'] },
+  { name: 'builds', paths: ['chrome', 'ff'], may: ['extension', 'options', 'hosts', 'common', 'lib', 'net'] },
 ];
 
 const SOURCE = /\.(ts|tsx|mts)$/;

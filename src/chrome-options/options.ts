@@ -5,6 +5,7 @@
 import { BaseApp } from '../common/baseapp/base-app';
 import type { TemplatesModule } from '../common/templates/registry';
 import { getChannelFromToken } from '../common/authentication';
+import { CONNECTION_ERROR } from '../common/messages/extension';
 import type { OptionsHost } from '../platform/extension/host';
 import { registerTemplates } from '../common/templates/registry';
 import { registerViews, type ViewsModule } from '../common/views';
@@ -12,7 +13,6 @@ import { registerUsers, type KeyRule, type UsersModule } from '../common/users';
 import { LoggedInView } from './logged-in-view';
 import { optionsTemplates } from './templates';
 
-const CONNECTION_ERROR = 'Connection error';
 
 /** The Options page's pairing: not the phone's module Signin, which opens a relay session itself. */
 export interface OptionsSigninModule {

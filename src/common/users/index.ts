@@ -15,4 +15,5 @@ export function registerUsers<M extends { Users: UsersModule }>(app: Application
 }
 
 export { chromeKeyRule, firefoxKeyRule, type KeyRule } from './key-rules';
-export { LENGTH_MESSAGE, SIGNING_IN, TOKEN_LENGTH, type SigninHost, type SigninRecord, type SigninView } from './signin-view';
+export { TOKEN_LENGTH } from '../authentication';
+export { LENGTH_MESSAGE, SIGNING_IN, type SigninHost, type SigninRecord, type SigninView } from './signin-view';

@@ -4,14 +4,13 @@
  */
 import { Application } from '../../common/baseapp/application';
 import type { RelayClient } from '../../common/baseapp/relay-client';
-import type { SubscribedData } from '../../common/messages/extension';
+import { CONNECTION_ERROR, type SubscribedData } from '../../common/messages/extension';
 import type { PushModule } from '../../common/push';
 import type { BackgroundHost } from '../../platform/extension/host';
 import type { AutoLoginBrokerModule } from './autologin';
 
 export const CHANNEL_KEY = 'channel';
 export const ENCRYPTION_KEY = 'encryptionKey';
-export const CONNECTION_ERROR = 'Connection error';
 
 export interface ExtensionModules {
   Push: PushModule;
