@@ -88,8 +88,9 @@ export class OrvexIdApp extends BaseApp<PhoneModules> {
 
   protected override onInitializeAfter(): void {
     const signin = this.module('Signin');
-    if (this.channel !== null && this.token) {
-      this.openSession(this.channel, () => signin.login(this.channel!, false));
+    const stored = this.channel;
+    if (stored !== null && this.token) {
+      this.openSession(stored, () => signin.login(stored, false));
       return;
     }
     // A first start; also a channel kept without its token, which would otherwise open the

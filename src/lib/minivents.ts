@@ -63,11 +63,7 @@ export class Minivents<E extends EventMap = EventMap> {
     if (!list || list.length === 0) return this;
     const callArgs: unknown[] = Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
     // A snapshot, so that listeners added or removed during the emission do not shift it.
-    const snapshot = list.slice();
-    for (let i = snapshot.length - 1; i >= 0; i--) {
-      const { fn, receiver } = snapshot[i]!;
-      fn.apply(receiver, callArgs);
-    }
+    for (const { fn, receiver } of list.slice().reverse()) fn.apply(receiver, callArgs);
     return this;
   }
 }
