@@ -4,7 +4,7 @@
  */
 import { Minivents, type EventMap } from '../../lib/minivents';
 import { Milestones, type MilestoneMap } from '../../lib/milestones';
-import type { TemplateRegistry } from '../templates/registry';
+import type { TemplateRegistry } from './template-registry';
 import type { RelayClient } from './relay-client';
 
 /** Events on `vent`. Programs may raise others; these are the shared ones. */

@@ -4,6 +4,7 @@
  */
 import type { Application } from '../baseapp/application';
 import type { Template } from '../baseapp/view';
+import type { TemplateRegistry } from '../baseapp/template-registry';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type TemplateTable = Readonly<Record<string, Template<any>>>;
@@ -14,11 +15,7 @@ export function templateKey(name: string): string {
   return TEMPLATE_PREFIX + name;
 }
 
-export interface TemplateRegistry {
-  has(name: string): boolean;
-  /** Fails with "Template not found: " + key when the table has no such template. */
-  get<R extends object = Record<string, unknown>>(name: string): Template<R>;
-}
+export type { TemplateRegistry };
 
 export function createTemplateRegistry(table: TemplateTable): TemplateRegistry {
   return {
