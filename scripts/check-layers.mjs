@@ -1,4 +1,5 @@
-// Fails when an import in src/ goes against the layers or closes a circle of imports.
+// Fails when an import in src/ goes against the layers or closes a circle of imports (type-only
+// imports included: a circle of them still ties the files' designs together).
 // The layers and what each may import are written down in docs/architecture.md; LAYERS below is
 // the same table. Usage: node scripts/check-layers.mjs [root]   (root defaults to the repository)
 import fs from 'node:fs';
@@ -91,11 +92,12 @@ export function checkLayers(root) {
   const known = new Set(files);
   const rel = (f) => path.relative(root, f).split(path.sep).join('/');
   const problems = [];
-  const runtimeGraph = new Map();
+  const graph = new Map();
+  const runtimeEdges = new Set();
   for (const file of files) {
     const from = layerOf(srcDir, file);
     if (!from) problems.push(`${rel(file)}: in no layer`);
-    const edges = [];
+    const edges = new Set();
     for (const { spec, runtime } of importsOf(file)) {
       const target = resolve(file, spec, known);
       if (!target) {
@@ -104,15 +106,19 @@ export function checkLayers(root) {
         }
         continue;
       }
-      if (runtime) edges.push(target);
+      edges.add(target);
+      if (runtime) runtimeEdges.add(`${file}\0${target}`);
       const to = layerOf(srcDir, target);
       if (from && to && from !== to && !from.may.includes(to.name)) {
         problems.push(`${rel(file)}: ${from.name} may not import ${to.name} ('${spec}')`);
       }
     }
-    runtimeGraph.set(file, edges);
+    graph.set(file, [...edges]);
   }
-  for (const circle of findCircles(runtimeGraph)) problems.push(`import circle: ${circle.map(rel).join(' -> ')}`);
+  for (const circle of findCircles(graph)) {
+    const runtime = circle.slice(1).every((to, i) => runtimeEdges.has(`${circle[i]}\0${to}`));
+    problems.push(`${runtime ? 'import circle' : 'type import circle'}: ${circle.map(rel).join(' -> ')}`);
+  }
   return problems;
 }
 

@@ -3,18 +3,35 @@
  * shows the accounts, about and pairing screens in the region.
  */
 import { OrvexAuth } from '../common/authentication';
+import type { ModuleHost } from '../common/baseapp/application';
+import type { Region } from '../common/baseapp/view';
 import { asTapKey } from './nfc/tap-key';
-import type { OrvexIdApp } from './orvex-id-app';
+import type { NFCAuthView } from './nfc/nfc-auth-view';
 import type { ListView } from './accounts/list-view';
 import { ACCOUNTS_SHOWN_MARK } from './accounts/module';
+import type { AccountStore } from './accounts/store';
+import type { PhoneModules } from './modules';
+import type { PhoneValues, ValueStore } from './storage';
 
 export const SIGN_IN_TITLE = 'Sign In';
 export const SIGN_IN_TEXT = 'Tap your Orvex ID to begin saving passwords';
 
+/** What the controller reads and sets on the phone app. */
+export interface ControllerDeps extends ModuleHost<Pick<PhoneModules, 'Accounts' | 'Views'>> {
+  readonly values: ValueStore<PhoneValues>;
+  readonly appRegion: Region;
+  readonly accounts: AccountStore | null;
+  token: string | null;
+  channel: number | null;
+  authKey: string | null;
+  firstStart: boolean;
+  nfcAuth(title: string, text: string, forever?: boolean): NFCAuthView;
+}
+
 export class AppController {
   private listView: ListView | null = null;
 
-  constructor(private readonly app: OrvexIdApp) {
+  constructor(private readonly app: ControllerDeps) {
     app.milestones.when('session-started', () => this.showFirstScreen());
     app.milestones.when('session-started', () => this.grabAuth());
     this.readState();

@@ -4,7 +4,6 @@ import type { TemplatesModule } from '../common/templates/registry';
 import type { ViewsModule } from '../common/views';
 import type { AboutScreens } from './about/views';
 import type { AccountsModule } from './accounts/module';
-import type { AutoLoginModule } from './autologin/autologin';
 import type { BackupSystemModule } from './backup';
 import type { NfcModule } from './nfc/nfc';
 import type { NfcAuthViewClass } from './nfc/nfc-auth-view';
@@ -16,6 +15,11 @@ export interface SigninModule {
    * with "Network error", "Network timeout", "No network connection" or the relay's message.
    */
   login(channel: number, generateToken?: boolean): Promise<void>;
+}
+
+export interface AutoLoginModule {
+  /** Handles one relay message as it came from the relay client. */
+  handle(message: unknown): void;
 }
 
 /** The phone's screens in module Views: the common dialogs, the tap dialog, the about and pairing screens. */

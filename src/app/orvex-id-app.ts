@@ -8,7 +8,7 @@ import type { AlertView } from '../common/views';
 import { Minivents } from '../lib/minivents';
 import { phoneConnection, type ConnectionSources } from '../platform/connection';
 import type { AudioPlayer, PhonePlatform } from '../platform/phone/types';
-import type { Account } from './accounts/account';
+import type { DispatcherEvents } from './dispatcher';
 import type { AccountStore } from './accounts/store';
 import { AppController } from './controller';
 import type { NFCAuthView } from './nfc/nfc-auth-view';
@@ -22,9 +22,7 @@ export const NO_NETWORK_TEXT =
   "Oops! Orvex ID isn't currently connected to the internet. To use all of the features of Orvex ID you need an active WiFi or cell data connection. Please ensure that your data connection is live. :)";
 export const NO_NETWORK_TITLE = 'Something is missing...';
 
-export type DispatcherEvents = {
-  'account-selected': [account: Account];
-};
+export type { DispatcherEvents };
 
 export class OrvexIdApp extends BaseApp<PhoneModules> {
   /** The relay channel: the same for the life of the installation. */

@@ -1,14 +1,25 @@
 /** The menu of one account: delete, copy the password, show the password, cancel. */
 import { decrypt } from '../../lib/crypto';
 import { asTapKey } from '../nfc/tap-key';
-import type { OrvexIdApp } from '../orvex-id-app';
+import type { MenuOptions } from '../../common/views/records';
+import type { PhonePlatform } from '../../platform/phone/types';
+import type { NFCAuthView } from '../nfc/nfc-auth-view';
 import type { Account } from './account';
+import type { AccountStore } from './store';
 
 export const COPY_TEXT = 'Tap to copy this password';
 export const SHOW_TEXT = 'Tap to display this password';
 
+/** What the account menu needs of the phone app. */
+export interface AccountMenuDeps {
+  menu(options: MenuOptions): unknown;
+  nfcAuth(title: string, text: string, forever?: boolean): NFCAuthView;
+  readonly accounts: AccountStore | null;
+  readonly platform: Pick<PhonePlatform, 'clipboard'>;
+}
+
 /** After a tap whose key decrypts the record, hands the password to `use`; otherwise nothing at all. */
-function withPassword(app: OrvexIdApp, account: Account, text: string, use: (password: string) => void): void {
+function withPassword(app: AccountMenuDeps, account: Account, text: string, use: (password: string) => void): void {
   app.nfcAuth(account.getRootDomain(), text, false).then((result) => {
     const key = asTapKey(result);
     if (!key) return;
@@ -16,7 +27,7 @@ function withPassword(app: OrvexIdApp, account: Account, text: string, use: (pas
   });
 }
 
-export function openAccountMenu(app: OrvexIdApp, account: Account): void {
+export function openAccountMenu(app: AccountMenuDeps, account: Account): void {
   const title = account.getRootDomain();
   app.menu({
     title,

@@ -2,11 +2,14 @@
  * Module Accounts: opens the credential store at the first "session-started" and builds the
  * list screens when the templates are loaded.
  */
+import type { ModuleHost } from '../../common/baseapp/application';
 import type { Template } from '../../common/baseapp/view';
 import { loadedTemplate } from '../../common/templates/registry';
-import type { OrvexIdApp } from '../orvex-id-app';
+import type { Minivents } from '../../lib/minivents';
+import type { DispatcherEvents } from '../dispatcher';
+import type { KeyValueStorage } from '../storage';
 import type { AccountItemRecord } from '../templates/accounts';
-import { openAccountMenu } from './account-menu';
+import { openAccountMenu, type AccountMenuDeps } from './account-menu';
 import { makeListViews, type ListViewClass, type SelectListViewClass } from './list-view';
 import { AccountStore } from './store';
 
@@ -19,7 +22,15 @@ export interface AccountsModule {
   SelectListView: SelectListViewClass;
 }
 
-export function registerAccounts(app: OrvexIdApp): AccountsModule {
+/** What module Accounts needs of the phone app. */
+export interface AccountsDeps extends ModuleHost<{ Accounts: AccountsModule }>, AccountMenuDeps {
+  readonly storage: KeyValueStorage;
+  accounts: AccountStore | null;
+  readonly dispatcher: Pick<Minivents<DispatcherEvents>, 'emit'>;
+  readonly controller: { showAccounts(): void };
+}
+
+export function registerAccounts(app: AccountsDeps): AccountsModule {
   return app.module('Accounts', (mod) => {
     app.milestones.when('session-started', () => {
       if (app.accounts) return;

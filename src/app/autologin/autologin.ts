@@ -8,15 +8,13 @@ import { parseRelayMessage, relayMessage, type LoginFound, type LoginSubmit, typ
 import { decrypt, encrypt } from '../../lib/crypto';
 import type { Account } from '../accounts/account';
 import { asTapKey } from '../nfc/tap-key';
+import type { AutoLoginModule } from '../modules';
 import type { OrvexIdApp } from '../orvex-id-app';
 
 export const AUTO_LOGIN_TITLE = 'Auto login?';
 export const AUTO_LOGIN_TEXT = 'Tap your Orvex ID to auto login to ';
 
-export interface AutoLoginModule {
-  /** Handles one relay message as it came from the relay client. */
-  handle(message: unknown): void;
-}
+export type { AutoLoginModule };
 
 interface PendingSelection {
   key: string;

@@ -5,7 +5,7 @@
 import { config } from '../../common/config';
 import { Minivents } from '../../lib/minivents';
 import type { NdefRecord, PhonePlatform } from '../../platform/phone/types';
-import type { OrvexIdApp } from '../orvex-id-app';
+import type { ModuleHost } from '../../common/baseapp/application';
 import { tapKeyOf } from './tap-key';
 
 export type NfcEvents = {
@@ -77,7 +77,12 @@ export function startTagReading(events: NfcModule, platform: PhonePlatform, doc:
   });
 }
 
-export function registerNfc(app: OrvexIdApp): NfcModule {
+/** What module NFC needs of the phone app. */
+export interface NfcDeps extends ModuleHost<{ NFC: NfcModule }> {
+  readonly platform: PhonePlatform;
+}
+
+export function registerNfc(app: NfcDeps): NfcModule {
   return app.module('NFC', (mod) => {
     const events = new TapEvents();
     mod.on = events.on.bind(events);

@@ -32,6 +32,12 @@ export type ModuleMap = object;
 /** Any name, any module: for code and tests that build an application without a map of its own. */
 export type OpenModules = Record<string, object>;
 
+/**
+ * What a module needs of the application to register itself and find the modules of `M`, its
+ * milestones and templates: the base of a module's narrow dependency interface.
+ */
+export type ModuleHost<M extends ModuleMap> = Pick<Application<M>, 'module' | 'milestones' | 'templates'>;
+
 export class Application<M extends ModuleMap = OpenModules> {
   readonly vent = new Minivents<AppEvents>();
   readonly milestones = new Milestones<AppMilestones>();

@@ -53,15 +53,15 @@ describe('check-layers', () => {
     expect(problems).toEqual(['import circle: src/common/b.ts -> src/common/d.ts -> src/common/b.ts']);
   });
 
-  it('lets a circle of type-only imports pass, as the compiler erases them', () => {
+  it('reports a circle that a type import closes, as such', () => {
     const problems = checkLayers(
       tree({
         ...base,
-        'common/b.ts': "import type { D } from './d';\nexport type B = { d?: D };\nexport const b = 1;\n",
-        'common/d.ts': "import type { B } from './b';\nexport type D = { b?: B };\n",
+        'common/b.ts': "import { d } from './d';\nexport type B = { d?: typeof d };\nexport const b = 1;\n",
+        'common/d.ts': "import type { B } from './b';\nexport const d: B = {};\n",
       }),
     );
-    expect(problems).toEqual([]);
+    expect(problems).toEqual(['type import circle: src/common/b.ts -> src/common/d.ts -> src/common/b.ts']);
   });
 
   it('reports a file in no layer and an import that leaves src', () => {
