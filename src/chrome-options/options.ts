@@ -2,6 +2,7 @@
  * `OrvexIdOptions`, the Options page's application, with its controller and module Signin.
  * It reaches the background only through the options-page half of the host bridge.
  */
+import type { ModuleHost } from '../common/baseapp/application';
 import { BaseApp } from '../common/baseapp/base-app';
 import type { TemplatesModule } from '../common/templates/registry';
 import { getChannelFromToken } from '../common/authentication';
@@ -72,7 +73,12 @@ export class OptionsController {
   }
 }
 
-export function registerSignin(app: OrvexIdOptions): OptionsSigninModule {
+/** What the Options page's Signin needs: the background's two channel operations. */
+export interface OptionsSigninDeps extends ModuleHost<Pick<OptionsModules, 'Signin'>> {
+  readonly host: Pick<OptionsHost, 'closeChannel' | 'openChannel'>;
+}
+
+export function registerSignin(app: OptionsSigninDeps): OptionsSigninModule {
   return app.module('Signin', (mod) => {
     mod.login = async (channel, token) => {
       await app.host.closeChannel();
