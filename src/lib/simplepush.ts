@@ -6,6 +6,7 @@
 import { Minivents } from './minivents';
 import { decrypt, encrypt, isCiphertext, newSalt } from './crypto';
 import { describeEvent, dump, log } from './relay-log';
+import { errorText } from './error-text';
 import { browserRelayPlatform } from '../platform/net/browser';
 import { SOCKET_OPEN, type RelayPlatform, type SocketEventLike, type WebSocketLike } from '../platform/net/types';
 
@@ -313,8 +314,4 @@ function payloadText(message: unknown): string {
   const text = JSON.stringify(message);
   if (text === undefined) throw new TypeError('Message must be a text or a JSON value');
   return text;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -7,23 +7,21 @@ import type { RelayClient } from '../../common/baseapp/relay-client';
 import { parseRelayMessage, relayMessage, type LoginFound, type LoginSubmit, type RelayMessage } from '../../common/messages/relay';
 import { decrypt, encrypt } from '../../lib/crypto';
 import type { Account } from '../accounts/account';
-import type { AccountsModule } from '../accounts/module';
-import { asTapKey, type OrvexIdApp } from '../orvex-id-app';
+import { asTapKey } from '../nfc/tap-key';
+import type { AutoLoginModule } from '../modules';
+import type { OrvexIdApp } from '../orvex-id-app';
 
 export const AUTO_LOGIN_TITLE = 'Auto login?';
 export const AUTO_LOGIN_TEXT = 'Tap your Orvex ID to auto login to ';
 
-export interface AutoLoginModule {
-  /** Handles one relay message as it came from the relay client. */
-  handle(message: unknown): void;
-}
+export type { AutoLoginModule };
 
 interface PendingSelection {
   key: string;
 }
 
 export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
-  return app.module<AutoLoginModule>('AutoLogin', (mod) => {
+  return app.module('AutoLogin', (mod) => {
     let pending: PendingSelection | undefined;
     /** Captures are stored one after the other, so that a replacement always sees the record before it. */
     let captures: Promise<void> = Promise.resolve();
@@ -51,8 +49,7 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
           return;
         }
         app.audioAlert();
-        const SelectListView = app.module<AccountsModule>('Accounts').SelectListView;
-        if (!SelectListView) return;
+        const SelectListView = app.module('Accounts').SelectListView;
         pending = { key };
         app.appRegion.show(new SelectListView({ accounts: matches }));
       });

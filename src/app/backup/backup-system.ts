@@ -7,6 +7,7 @@ import type { FileSystemService, FsDirectory, FsEntry, PersistentFileSystem } fr
 import { FsError } from '../../platform/phone/fs';
 import type { MenuOptions } from '../../common/views/records';
 import type { AccountRecord } from '../accounts/account';
+import { errorText } from '../../lib/error-text';
 import { DEFAULT_BACKUP_NAME, backupText, fileNameProblem, parseBackup } from './backup-file';
 import { pickerElements, renderEntries, type PickerElements } from './picker';
 
@@ -271,8 +272,4 @@ export class BackupSystem {
       this.log(`Error: ${fileErrorName(err)}`);
     }
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

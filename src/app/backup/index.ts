@@ -1,7 +1,8 @@
 /** Module BackupSystem: backup and restore of the credential store, and the directory picker. */
 import { phoneFileSystem } from '../../platform/phone/fs-detect';
-import type { OrvexIdApp } from '../orvex-id-app';
-import { BackupSystem, type BackupDeps } from './backup-system';
+import type { ModuleHost } from '../../common/baseapp/application';
+import type { PhonePlatform } from '../../platform/phone/types';
+import { BackupSystem, type BackupDeps, type BackupStore } from './backup-system';
 
 export interface BackupSystemModule {
   selectBackupFile(): Promise<void>;
@@ -13,9 +14,15 @@ export interface BackupSystemModule {
   readonly system: BackupSystem;
 }
 
+/** What module BackupSystem takes from the phone app. */
+export interface BackupSystemHost extends ModuleHost<{ BackupSystem: BackupSystemModule }>, Pick<BackupDeps, 'menu'> {
+  readonly platform: PhonePlatform;
+  readonly accounts: BackupStore | null;
+}
+
 /** Registers the module on the phone app; `deps` replaces what it would take from the app. */
-export function registerBackupSystem(app: OrvexIdApp, deps: Partial<BackupDeps> = {}): BackupSystemModule {
-  return app.module<BackupSystemModule>('BackupSystem', (mod) => {
+export function registerBackupSystem(app: BackupSystemHost, deps: Partial<BackupDeps> = {}): BackupSystemModule {
+  return app.module('BackupSystem', (mod) => {
     const system = new BackupSystem({
       files: phoneFileSystem(app.platform),
       store: () => app.accounts ?? undefined,

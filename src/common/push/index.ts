@@ -36,8 +36,8 @@ export interface PushOptions {
   platform?: RelayPlatform;
 }
 
-export function registerPush(app: Application, options: PushOptions = {}): PushModule {
-  return app.module<PushModule>('Push', (mod) => {
+export function registerPush<M extends { Push: PushModule }>(app: Application<M>, options: PushOptions = {}): PushModule {
+  return app.module('Push', (mod: PushModule) => {
     const handlers = new Set<RelayMessageHandler>();
 
     const deliver = (...args: unknown[]): void => {

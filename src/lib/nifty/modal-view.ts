@@ -3,7 +3,7 @@
  * backdrop (`nifty-overlay`), opened with an animation and reporting a result when it closes.
  */
 import { html, render as litRender, type TemplateResult } from 'lit-html';
-import { View, addClasses, type AnyView, type ViewOptions } from '../../common/baseapp/view';
+import { View, addClasses, type AnyView, type ViewOptions } from '../view';
 import { kitEvents } from './kit-events';
 
 /** The timings of the kit, in milliseconds. */

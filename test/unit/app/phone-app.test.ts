@@ -3,9 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPhoneApp } from '../../../src/app/app';
 import type { OrvexIdApp } from '../../../src/app/orvex-id-app';
 import { NO_NETWORK_TITLE } from '../../../src/app/orvex-id-app';
-import type { SigninModule } from '../../../src/app/modules';
-import type { NfcModule } from '../../../src/app/nfc/nfc';
-import type { AutoLoginModule } from '../../../src/app/autologin/autologin';
 import { OrvexAuth } from '../../../src/common/authentication';
 import { Minivents } from '../../../src/lib/minivents';
 import { encrypt } from '../../../src/lib/crypto';
@@ -41,17 +38,17 @@ class FakeClient extends Minivents {
 
 function fakePush(clients: FakeClient[]) {
   return (app: OrvexIdApp) =>
-    app.module('Push', (mod: Record<string, unknown>) => {
+    app.module('Push', (mod) => {
       mod.init = () => {
         const c = new FakeClient();
         clients.push(c);
         app.push = c as never;
       };
-      mod.listen = (channel: number) => {
+      mod.listen = (channel) => {
         const c = app.push as unknown as FakeClient;
-        c.listen(channel);
+        c.listen(channel as number);
         app.vent.emit('push-ready');
-        return c;
+        return c as never;
       };
       mod.stop = () => {
         app.push?.close();
@@ -112,7 +109,7 @@ function startApp(initial: Record<string, string> = {}, plat = platform()): Harn
     clients,
     storage,
     plat,
-    tap: (key) => app.module<NfcModule>('NFC').emit('nfc-auth', key),
+    tap: (key) => app.module('NFC').emit('nfc-auth', key),
     subscribed: (success, message) => clients.at(-1)!.emit('subscribed', { success, message }),
   };
 }
@@ -170,7 +167,7 @@ describe('start-up and session', () => {
     ['time-out', () => vi.advanceTimersByTime(5000), 'Network timeout'],
   ])('login fails on %s with its text; first outcome wins', async (_name, outcome, failure) => {
     const h = startApp(paired());
-    const signin = h.app.module<SigninModule>('Signin');
+    const signin = h.app.module('Signin');
     await flush();
     const result = signin.login(4242, false);
     const caught = result.catch((e: Error) => e.message);
@@ -191,7 +188,7 @@ describe('start-up and session', () => {
     const offline = platform({ network: { online: () => false, connectionType: () => 'none' } });
     const navigatorOnline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const h2 = startApp(paired(), offline);
-    await expect(h2.app.module<SigninModule>('Signin').login(4242, false)).rejects.toThrow('No network connection');
+    await expect(h2.app.module('Signin').login(4242, false)).rejects.toThrow('No network connection');
     navigatorOnline.mockRestore();
   });
 
@@ -294,7 +291,7 @@ describe('auto-login responder', () => {
     h.app.accounts!.reset(list);
     return h;
   }
-  const handle = (h: Harness, m: unknown) => h.app.module<AutoLoginModule>('AutoLogin').handle(m);
+  const handle = (h: Harness, m: unknown) => h.app.module('AutoLogin').handle(m);
 
   it('login-found: nothing for an unknown or only root-matching domain; one record answers after the tap', async () => {
     const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);

@@ -28,7 +28,7 @@ afterEach(() => {
 const randomChannel = () => 1 + Math.floor(Math.random() * 0xfffffe);
 
 interface Session {
-  app: Application;
+  app: Application<{ Push: PushModule }>;
   push: PushModule;
   ready: number;
   subscribed: number;
@@ -37,7 +37,7 @@ interface Session {
 
 /** A program with module Push, its session opened on `channel`. */
 async function session(channel: number | string, key?: string): Promise<Session> {
-  const app = new Application();
+  const app = new Application<{ Push: PushModule }>();
   const push = registerPush(app, { url: suite.relay.url, platform: nodeRelayPlatform });
   const s: Session = { app, push, ready: 0, subscribed: 0, received: [] };
   app.vent.on('push-ready', () => s.ready++);
