@@ -11,7 +11,7 @@ function withPassword(app: OrvexIdApp, account: Account, text: string, use: (pas
   app.nfcAuth(account.getRootDomain(), text, false).then((result) => {
     const key = asTapKey(result);
     if (!key) return;
-    decrypt(key, account.password).then(use, () => {});
+    decrypt(key, account.password, 'stored').then(use, () => {});
   });
 }
 

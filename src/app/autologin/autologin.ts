@@ -30,7 +30,7 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
     const served = new WeakSet<RelayClient>();
 
     const publishAutologin = (account: Account, key: string): void => {
-      decrypt(key, account.password).then(
+      decrypt(key, account.password, 'stored').then(
         (password) => {
           app.push?.publish(relayMessage({ type: 'autologin', domain: account.domain, username: account.username, password }));
         },
