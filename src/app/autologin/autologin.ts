@@ -8,6 +8,7 @@ import { parseRelayMessage, relayMessage, type LoginFound, type LoginSubmit, typ
 import { decrypt, encrypt } from '../../lib/crypto';
 import type { Account } from '../accounts/account';
 import type { AccountsModule } from '../accounts/module';
+import { captureNotStored } from '../storage-failure';
 import { asTapKey, type OrvexIdApp } from '../orvex-id-app';
 
 export const AUTO_LOGIN_TITLE = 'Auto login?';
@@ -71,9 +72,13 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
         }
         const store = app.accounts;
         if (!store) return;
-        const older = store.findFirst(message.domain, message.username);
-        store.create({ type: 'other', domain: message.domain, username: message.username, password: ciphertext });
-        if (older) store.delete(older);
+        try {
+          store.storeCapture({ type: 'other', domain: message.domain, username: message.username, password: ciphertext });
+        } catch (error) {
+          // Told on the phone, and the chain goes on: the next capture is stored as usual.
+          console.error(`Could not store a captured login: ${error instanceof Error ? error.name : 'unknown error'}`);
+          app.menu(captureNotStored(message.domain, error));
+        }
       });
     };
 

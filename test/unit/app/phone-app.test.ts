@@ -367,6 +367,30 @@ describe('auto-login responder', () => {
     expect(h.app.accounts!.whereDomain('x.com')).toEqual([]);
   });
 
+  it('login-submit: a capture that cannot be stored is told on the phone with its domain, and the next one is stored', async () => {
+    const h = await withAccounts([['www.site.com', 'ann', 'old']]);
+    const setItem = h.storage.setItem;
+    h.storage.setItem = (key, value) => {
+      if (key === 'Accounts') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    handle(h, { type: 'login-submit', domain: 'bank.test', username: 'ann', password: 'lost' });
+    handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'also lost' });
+    await settle(1500);
+    expect(await openDialogTitles()).toEqual(['Login Not Saved']);
+    expect(document.querySelector('.nifty-modal.nifty-show')!.textContent).toContain('The login for www.site.com was not saved.');
+    expect(document.querySelector('.nifty-modal.nifty-show')!.textContent).toContain('storage for Orvex ID is full');
+    // Nothing half-done: the older record of that user stays, in memory and in storage.
+    expect(h.app.accounts!.all().map((a) => [a.domain, a.username, a.id])).toEqual([['www.site.com', 'ann', 'www.site.com|ann']]);
+    expect(h.storage.data.has('Accounts')).toBe(false);
+
+    h.storage.setItem = setItem;
+    handle(h, { type: 'login-submit', domain: 'bank.test', username: 'ann', password: 'kept' });
+    await settle(1500);
+    expect(h.app.accounts!.whereDomain('bank.test').map((a) => a.username)).toEqual(['ann']);
+    expect(JSON.parse(h.storage.data.get('Accounts')!).map((r: { domain: string }) => r.domain)).toEqual(['bank.test']);
+  });
+
   it('other types are logged by type only; nothing of a message reaches the log', async () => {
     const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
     const log = vi.mocked(console.log);
