@@ -1,6 +1,5 @@
 /** Puts the About and pairing screens into module Views once the templates are loaded. */
 import { config } from '../../common/config';
-import type { BackupSystemModule } from '../backup';
 import type { SigninModule } from '../modules';
 import type { OrvexIdApp } from '../orvex-id-app';
 import type { AboutRecord } from '../templates/about';
@@ -11,15 +10,12 @@ export type AboutViewsModule = Partial<AboutScreens>;
 
 /** The app as the two screens see it. */
 export function screensHost(app: OrvexIdApp): ScreensHost {
-  const backup = () => app.module<BackupSystemModule>('BackupSystem');
   return {
     menu: (options) => app.menu(options),
     show: (view) => void app.appRegion.show(view),
     showAccounts: () => app.controller.showAccounts(),
     backup: () => app.backup(),
     restore: () => app.restore(),
-    selectBackupFile: () => backup().selectBackupFile(),
-    selectRestoreFile: () => backup().selectRestoreFile(),
     token: () => app.token ?? '',
     revokeToken: () => {
       if (app.channel === null) return;
