@@ -8,7 +8,7 @@ import { parseRelayMessage, relayMessage, type LoginFound, type LoginSubmit, typ
 import { decrypt, encrypt } from '../../lib/crypto';
 import type { Account } from '../accounts/account';
 import type { AccountsModule } from '../accounts/module';
-import { captureNotStored } from '../storage-failure';
+import { captureNotStored, captureTooLong } from '../storage-failure';
 import { asTapKey, type OrvexIdApp } from '../orvex-id-app';
 
 export const AUTO_LOGIN_TITLE = 'Auto login?';
@@ -62,6 +62,11 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
     const loginSubmit = (message: LoginSubmit): void => {
       const key = app.authKey;
       if (key === null) return;
+      const tooLong = captureTooLong(message);
+      if (tooLong) {
+        app.menu(captureNotStored(message.domain, tooLong));
+        return;
+      }
       captures = captures.then(async () => {
         let ciphertext: string;
         try {

@@ -391,6 +391,21 @@ describe('auto-login responder', () => {
     expect(JSON.parse(h.storage.data.get('Accounts')!).map((r: { domain: string }) => r.domain)).toEqual(['bank.test']);
   });
 
+  it.each([
+    ['password', { domain: 'bank.test', username: 'ann', password: 'p'.repeat(1025) }, 'Its password is longer than 1,024 characters.'],
+    ['user name', { domain: 'bank.test', username: 'u'.repeat(257), password: 'p' }, 'Its user name is longer than 256 characters.'],
+    ['domain', { domain: `${'d'.repeat(300)}.test`, username: 'ann', password: 'p' }, 'Its domain is longer than 253 characters.'],
+  ])('login-submit: a capture with an overlong %s is not stored, and the phone says why', async (_field, fields, reason) => {
+    const h = await withAccounts([]);
+    handle(h, { type: 'login-submit', ...fields });
+    expect(await openDialogTitles()).toEqual(['Login Not Saved']);
+    const shown = document.querySelector('.nifty-modal.nifty-show .modal-menu')!.textContent!;
+    expect(shown).toContain(reason);
+    expect(shown).toContain(`The login for ${fields.domain.slice(0, 253)}`);
+    expect(h.app.accounts!.all()).toEqual([]);
+    expect(h.storage.data.has('Accounts')).toBe(false);
+  });
+
   it('other types are logged by type only; nothing of a message reaches the log', async () => {
     const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
     const log = vi.mocked(console.log);
