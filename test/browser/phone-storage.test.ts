@@ -11,7 +11,7 @@ import { decrypt } from '../../src/lib/crypto';
 import { setRelayLogSink } from '../../src/lib/relay-log';
 import { SimplePush } from '../../src/lib/simplepush';
 import { nodeRelayPlatform } from '../../src/platform/net/node';
-import { buildAndServePhone, openPhone, type PhoneServer } from './backup-phone-harness';
+import { buildAndServePhone, openPhone, screenshot, type PhoneServer } from './backup-phone-harness';
 
 const SIM_KEY = 'storage-test-tap-key';
 
@@ -84,6 +84,8 @@ describe('a capture while the phone\'s storage is full', () => {
         "The login for www.bank.example was not saved. The phone's storage for Orvex ID is full. Delete accounts you no longer need, then sign in again to save it.",
       );
       expect((await stored(page)).map((r) => r.username)).toEqual(['kept']);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await screenshot(page, 'capture-not-saved.png');
       await page.locator('.nifty-show .modal-menu li', { hasText: 'Close' }).click();
 
       // Room again (the user deleted what filled it): the next capture of the same session is stored.
