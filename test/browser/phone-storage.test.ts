@@ -95,7 +95,7 @@ describe('a capture while the phone\'s storage is full', () => {
       client.publish(relayMessage({ type: 'login-submit', domain: 'www.bank.example', username: 'ann', password: 'second' }));
       const records = await until(async () => {
         const all = await stored(page);
-        return all.length === 2 && all;
+        return all.length === 2 ? all : undefined;
       }, 'the second capture stored');
       const ann = records.find((r) => r.username === 'ann')!;
       expect(await decrypt(SIM_KEY, ann.password, 'stored')).toBe('second');

@@ -9,19 +9,17 @@ afterEach(() => {
 /** Gives the page a share sheet that answers with `outcome`; records the files shared. */
 function shareSheet(outcome: 'shared' | DOMException | 'none') {
   const shared: File[][] = [];
-  const nav = navigator as Navigator & { canShare?: unknown; share?: unknown };
-  vi.spyOn(nav, 'canShare' as never).mockImplementation((() => outcome !== 'none') as never);
-  vi.spyOn(nav, 'share' as never).mockImplementation((async (data: ShareData) => {
-    shared.push(data.files ?? []);
-    if (outcome instanceof DOMException) throw outcome;
-  }) as never);
+  Object.assign(navigator, {
+    canShare: () => outcome !== 'none',
+    share: async (data: ShareData) => {
+      shared.push(data.files ?? []);
+      if (outcome instanceof DOMException) throw outcome;
+    },
+  });
   return shared;
 }
 
 describe('web backup files: saving', () => {
-  // happy-dom's navigator has no share methods: define them so that they can be stubbed.
-  Object.assign(navigator, { canShare: () => false, share: async () => {} });
-
   it.each([
     ['the share sheet', 'shared' as const, 'Shared as b.txt', 0],
     ['a share the user closed', new DOMException('closed', 'AbortError'), undefined, 0],
@@ -42,16 +40,18 @@ describe('web backup files: saving', () => {
 
 describe('web backup files: opening', () => {
   it('settles with the chosen file, or with nothing when the picker is closed', async () => {
-    let input: HTMLInputElement | undefined;
+    const inputs: HTMLInputElement[] = [];
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-      input = this;
+      inputs.push(this);
     });
     const cancelled = webBackupFiles().open();
+    let input = inputs.at(-1);
     expect([input!.type, input!.accept]).toEqual(['file', '.txt,text/plain,application/json']);
     input!.dispatchEvent(new Event('cancel'));
     expect(await cancelled).toBeUndefined();
 
     const chosen = webBackupFiles().open();
+    input = inputs.at(-1);
     const file = new File(['[]'], 'old.txt', { type: 'text/plain' });
     Object.defineProperty(input!, 'files', { value: [file] });
     input!.dispatchEvent(new Event('change'));
