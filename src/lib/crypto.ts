@@ -13,7 +13,7 @@
  * its accepted iteration counts, checked before any derivation: a relay payload exactly
  * `ITERATIONS` (what every program sends), a stored record `ITERATIONS`..`MAX_ITERATIONS`.
  * Relay keys for salts not seen before are rationed: at most `DERIVATION_BURST` derivations at
- * once, then one more every `DERIVATION_REFILL_MS` (4 at once, then 4 a minute). Legitimate
+ * once, then one more every `DERIVATION_REFILL_MS` (8 at once, then 8 a minute). Legitimate
  * peers need one derivation per peer session (each sender keeps one salt), so the ration only
  * ever bites a stranger sending fresh salts; past it their ciphertexts are refused at once.
  * A relay key is kept only once a message has been opened with it, so strangers' salts (which
@@ -32,8 +32,8 @@ const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + 4 + SALT_BYTES + IV_BYTES;
 /** Derived keys kept per kind, least recently used dropped first. */
 const KEY_CACHE_SIZE = 32;
-export const DERIVATION_BURST = 4;
-export const DERIVATION_REFILL_MS = 15_000;
+export const DERIVATION_BURST = 8;
+export const DERIVATION_REFILL_MS = 7_500;
 
 /** What a ciphertext is: a relay payload under the pairing token, or a stored record under the tap key. */
 export type CiphertextKind = 'relay' | 'stored';
