@@ -41,15 +41,12 @@ export type AboutViewsModule = AboutScreens;
 
 /** The app as the two screens see it. */
 export function screensHost(app: OrvexIdApp): ScreensHost {
-  const backup = () => app.module('BackupSystem');
   return {
     menu: (options) => app.menu(options),
     show: (view) => void app.appRegion.show(view),
     showAccounts: () => app.controller.showAccounts(),
     backup: () => app.backup(),
     restore: () => app.restore(),
-    selectBackupFile: () => backup().selectBackupFile(),
-    selectRestoreFile: () => backup().selectRestoreFile(),
     token: () => app.token ?? '',
     revokeToken: () => {
       if (app.channel === null) return;

@@ -28,7 +28,7 @@ function withPassword(app: AccountMenuDeps, account: Account, text: string, use:
   app.nfcAuth(account.getRootDomain(), text, false).then((result) => {
     const key = asTapKey(result);
     if (!key) return;
-    decrypt(key, account.password).then(use, () => {});
+    decrypt(key, account.password, 'stored').then(use, () => {});
   });
 }
 

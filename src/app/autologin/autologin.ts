@@ -7,6 +7,7 @@ import type { RelayClient } from '../../common/baseapp/relay-client';
 import { parseRelayMessage, relayMessage, type LoginFound, type LoginSubmit, type RelayMessage } from '../../common/messages/relay';
 import { decrypt, encrypt } from '../../lib/crypto';
 import type { Account } from '../accounts/account';
+import { captureNotStored, captureTooLong } from '../storage-failure';
 import { asTapKey } from '../nfc/tap-key';
 import type { AutoLoginModule } from '../modules';
 import type { OrvexIdApp } from '../orvex-id-app';
@@ -28,7 +29,7 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
     const served = new WeakSet<RelayClient>();
 
     const publishAutologin = (account: Account, key: string): void => {
-      decrypt(key, account.password).then(
+      decrypt(key, account.password, 'stored').then(
         (password) => {
           app.push?.publish(relayMessage({ type: 'autologin', domain: account.domain, username: account.username, password }));
         },
@@ -58,6 +59,11 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
     const loginSubmit = (message: LoginSubmit): void => {
       const key = app.authKey;
       if (key === null) return;
+      const tooLong = captureTooLong(message);
+      if (tooLong) {
+        app.menu(captureNotStored(message.domain, tooLong));
+        return;
+      }
       captures = captures.then(async () => {
         let ciphertext: string;
         try {
@@ -68,9 +74,13 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
         }
         const store = app.accounts;
         if (!store) return;
-        const older = store.findFirst(message.domain, message.username);
-        store.create({ type: 'other', domain: message.domain, username: message.username, password: ciphertext });
-        if (older) store.delete(older);
+        try {
+          store.storeCapture({ type: 'other', domain: message.domain, username: message.username, password: ciphertext });
+        } catch (error) {
+          // Told on the phone, and the chain goes on: the next capture is stored as usual.
+          console.error(`Could not store a captured login: ${error instanceof Error ? error.name : 'unknown error'}`);
+          app.menu(captureNotStored(message.domain, error));
+        }
       });
     };
 

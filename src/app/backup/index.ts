@@ -1,17 +1,14 @@
-/** Module BackupSystem: backup and restore of the credential store, and the directory picker. */
+/** Module BackupSystem: backup and restore of the credential store, through the user's own files. */
 import { phoneFileSystem } from '../../platform/phone/fs-detect';
 import type { ModuleHost } from '../../common/baseapp/application';
 import type { PhonePlatform } from '../../platform/phone/types';
 import { BackupSystem, type BackupDeps, type BackupStore } from './backup-system';
+import { deviceBackupFiles } from './device-files';
+import { webBackupFiles } from './web-files';
 
 export interface BackupSystemModule {
-  selectBackupFile(): Promise<void>;
-  selectRestoreFile(): Promise<void>;
-  getFileLocation(): string;
   backupCredentials(): Promise<void>;
   restoreCredentials(): Promise<void>;
-  /** The module's state (file name, directory path, current directory). */
-  readonly system: BackupSystem;
 }
 
 /** What module BackupSystem takes from the phone app. */
@@ -23,24 +20,19 @@ export interface BackupSystemHost extends ModuleHost<{ BackupSystem: BackupSyste
 /** Registers the module on the phone app; `deps` replaces what it would take from the app. */
 export function registerBackupSystem(app: BackupSystemHost, deps: Partial<BackupDeps> = {}): BackupSystemModule {
   return app.module('BackupSystem', (mod) => {
-    const system = new BackupSystem({
-      files: phoneFileSystem(app.platform),
-      store: () => app.accounts ?? undefined,
-      menu: (options) => app.menu(options),
-      restart: () => location.reload(),
-      ...deps,
-    });
+    const menu: BackupDeps['menu'] = (options) => app.menu(options);
+    const log = (text: string) => console.error(text);
+    // The packaged app keeps its device file system; a browser has downloads and its file picker.
+    const files =
+      app.platform.name === 'cordova' ? deviceBackupFiles({ files: phoneFileSystem(app.platform), menu, log }) : webBackupFiles();
+    const system = new BackupSystem({ files, store: () => app.accounts ?? undefined, menu, restart: () => location.reload(), log, ...deps });
     Object.assign(mod, {
-      system,
-      selectBackupFile: () => system.selectBackupFile(),
-      selectRestoreFile: () => system.selectRestoreFile(),
-      getFileLocation: () => system.getFileLocation(),
       backupCredentials: () => system.backupCredentials(),
       restoreCredentials: () => system.restoreCredentials(),
     });
   });
 }
 
-export { BackupSystem, type BackupDeps, type BackupStore } from './backup-system';
-export { DEFAULT_BACKUP_NAME } from './backup-file';
-export { PICKER_IDS, pickerTemplate, showPicker, hidePicker } from './picker';
+export { BackupSystem, restoreQuestion, type BackupDeps, type BackupStore } from './backup-system';
+export { DEFAULT_BACKUP_NAME, backupFileName } from './backup-file';
+export { PICKER_IDS, pickerTemplate } from './picker';

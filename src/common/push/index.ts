@@ -5,6 +5,7 @@
  */
 import { config } from '../config';
 import { SimplePush } from '../../lib/simplepush';
+import { forgetRelayKeys } from '../../lib/crypto';
 import type { RelayPlatform } from '../../platform/net/types';
 import type { Application } from '../baseapp/application';
 import type { RelayClient } from '../baseapp/relay-client';
@@ -75,6 +76,7 @@ export function registerPush<M extends { Push: PushModule }>(app: Application<M>
     mod.stop = () => {
       app.push?.close();
       app.push = null;
+      forgetRelayKeys();
     };
 
     mod.onMessage = (handler) => {

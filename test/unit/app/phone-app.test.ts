@@ -365,6 +365,45 @@ describe('auto-login responder', () => {
     expect(h.app.accounts!.whereDomain('x.com')).toEqual([]);
   });
 
+  it('login-submit: a capture that cannot be stored is told on the phone with its domain, and the next one is stored', async () => {
+    const h = await withAccounts([['www.site.com', 'ann', 'old']]);
+    const setItem = h.storage.setItem;
+    h.storage.setItem = (key, value) => {
+      if (key === 'Accounts') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    handle(h, { type: 'login-submit', domain: 'bank.test', username: 'ann', password: 'lost' });
+    handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'also lost' });
+    await settle(1500);
+    expect(await openDialogTitles()).toEqual(['Login Not Saved']);
+    expect(document.querySelector('.nifty-modal.nifty-show')!.textContent).toContain('The login for www.site.com was not saved.');
+    expect(document.querySelector('.nifty-modal.nifty-show')!.textContent).toContain('storage for Orvex ID is full');
+    // Nothing half-done: the older record of that user stays, in memory and in storage.
+    expect(h.app.accounts!.all().map((a) => [a.domain, a.username, a.id])).toEqual([['www.site.com', 'ann', 'www.site.com|ann']]);
+    expect(h.storage.data.has('Accounts')).toBe(false);
+
+    h.storage.setItem = setItem;
+    handle(h, { type: 'login-submit', domain: 'bank.test', username: 'ann', password: 'kept' });
+    await settle(1500);
+    expect(h.app.accounts!.whereDomain('bank.test').map((a) => a.username)).toEqual(['ann']);
+    expect(JSON.parse(h.storage.data.get('Accounts')!).map((r: { domain: string }) => r.domain)).toEqual(['bank.test']);
+  });
+
+  it.each([
+    ['password', { domain: 'bank.test', username: 'ann', password: 'p'.repeat(1025) }, 'Its password is longer than 1,024 characters.'],
+    ['user name', { domain: 'bank.test', username: 'u'.repeat(257), password: 'p' }, 'Its user name is longer than 256 characters.'],
+    ['domain', { domain: `${'d'.repeat(300)}.test`, username: 'ann', password: 'p' }, 'Its domain is longer than 253 characters.'],
+  ])('login-submit: a capture with an overlong %s is not stored, and the phone says why', async (_field, fields, reason) => {
+    const h = await withAccounts([]);
+    handle(h, { type: 'login-submit', ...fields });
+    expect(await openDialogTitles()).toEqual(['Login Not Saved']);
+    const shown = document.querySelector('.nifty-modal.nifty-show .modal-menu')!.textContent!;
+    expect(shown).toContain(reason);
+    expect(shown).toContain(`The login for ${fields.domain.slice(0, 253)}`);
+    expect(h.app.accounts!.all()).toEqual([]);
+    expect(h.storage.data.has('Accounts')).toBe(false);
+  });
+
   it('other types are logged by type only; nothing of a message reaches the log', async () => {
     const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
     const log = vi.mocked(console.log);
