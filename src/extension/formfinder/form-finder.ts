@@ -7,6 +7,7 @@ import { Minivents } from '../../lib/minivents';
 import { CANDIDATES, inspectForm, inspectionContext, pageDomain, type InspectionContext } from './inspect';
 import type { InspectionRecord, LoginDetector, Log } from './record';
 import { isLoginForm } from './rules';
+import { UserInput, isOwnEvent } from './user-events';
 import type { FormFinderVariant } from './variant';
 
 export type FormFinderEvents = {
@@ -51,6 +52,9 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   private readonly signal: AbortSignal;
   private readonly log: Log;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Candidates under watch: a form that leaves the page and comes back keeps its one watch. */
+  private readonly watched = new WeakSet<Element>();
+  private readonly userInput = new UserInput();
 
   constructor(
     private readonly win: Window,
@@ -85,8 +89,9 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     const { win, signal, log } = this;
     const doc = win.document;
     const options = { capture: true, signal };
+    const { userInput } = this;
     win.addEventListener('keydown', (event) => {
-      if (event.keyCode !== 13) return;
+      if (event.keyCode !== 13 || !userInput.fromUser(event)) return;
       log('Enter pressed');
       const target = event.target;
       if (isElement(target) && target.localName === 'input') {
@@ -96,6 +101,7 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     }, options);
     doc.body.addEventListener('click', (event) => {
       const target = event.target;
+      if (!userInput.fromUser(event) && !isOwnEvent(event)) return;
       log('clicked:', target);
       if (!isElement(target)) return;
       if (this.ctx.variant.clicks === 'any') {
@@ -109,12 +115,15 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     }, options);
     doc.body.addEventListener('submit', (event) => {
       const target = event.target;
+      if (!userInput.submissionFromUser(event)) return;
       log('submitting:', target);
       if (isElement(target)) this.DOMEvents.emit('form-submit', target);
     }, options);
   }
 
   private watchForm(record: InspectionRecord): void {
+    if (this.watched.has(record.form)) return;
+    this.watched.add(record.form);
     const loginSubmit = () => {
       this.log('Login form submit detected...');
       this.emit('login-submit', record);
@@ -162,6 +171,7 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   private inspectLater(form: Element): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
+      if (this.watched.has(form)) return;
       const record = inspectForm(this.ctx, form);
       if (this.isLoginForm(record, [])) this.watchForm(record);
     }, INSERTED_FORM_DELAY_MS);
@@ -171,9 +181,9 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   private inspectDescendants(node: Node): void {
     // A node without child elements has no descendants to search.
     if (node.nodeType !== 1 || !(node as Element).firstElementChild) return;
-    const candidates = (node as Element).querySelectorAll(CANDIDATES);
+    const candidates = [...(node as Element).querySelectorAll(CANDIDATES)].filter((candidate) => !this.watched.has(candidate));
     if (candidates.length === 0) return;
-    const records = [...candidates].map((candidate) => inspectForm(this.ctx, candidate));
+    const records = candidates.map((candidate) => inspectForm(this.ctx, candidate));
     for (const record of records) {
       if (this.isLoginForm(record, records)) this.watchForm(record);
     }
