@@ -4,9 +4,10 @@
  * end with the signal.
  */
 import { Minivents } from '../../lib/minivents';
-import { CANDIDATES, inspectForm, inspectionContext, pageDomain, type InspectionContext } from './inspect';
+import { CANDIDATES, LabelIndex, inspectForm, inspectionContext, pageDomain, type InspectionContext } from './inspect';
 import type { InspectionRecord, LoginDetector, Log } from './record';
 import { isLoginForm } from './rules';
+import { NewCandidates } from './new-candidates';
 import { UserInput, isOwnEvent } from './user-events';
 import type { FormFinderVariant } from './variant';
 
@@ -55,6 +56,8 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   /** Candidates under watch: a form that leaves the page and comes back keeps its one watch. */
   private readonly watched = new WeakSet<Element>();
   private readonly userInput = new UserInput();
+  /** Met by `find` or by an earlier insertion: the observer looks at nodes only when one is new. */
+  private readonly newCandidates: NewCandidates;
 
   constructor(
     private readonly win: Window,
@@ -65,6 +68,7 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     this.signal = options.signal;
     this.log = options.log ?? console.log.bind(console);
     this.ctx = inspectionContext(win.document, options.variant, this.log);
+    this.newCandidates = new NewCandidates(win.document, options.variant.insertedForms === 'descendants-now');
     this.signal.addEventListener('abort', () => {
       for (const timer of this.timers) clearTimeout(timer);
       this.timers.clear();
@@ -74,12 +78,14 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
 
   find(): void {
     const candidates = this.win.document.querySelectorAll(CANDIDATES);
-    const records = [...candidates].map((candidate) => inspectForm(this.ctx, candidate));
+    const labels = new LabelIndex(this.win.document);
+    const records = [...candidates].map((candidate) => inspectForm(this.ctx, candidate, labels));
     this.records.push(...records);
     const passed = records.filter((record) => this.isLoginForm(record, records));
     for (const record of passed) this.watchForm(record);
     this.watchDOMForForms();
   }
+
 
   private isLoginForm(record: InspectionRecord, records: readonly InspectionRecord[]): boolean {
     return isLoginForm(record, records, this.specialLogins, this.log);
@@ -144,11 +150,14 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
 
   private watchDOMForForms(): void {
     if (this.signal.aborted) return;
-    // Runs for every insertion of the page, so the root test is inlined in plain index loops and
-    // all inspection work waits.
+    // Everything present now has been searched.
+    this.newCandidates.take();
+    // Runs for every insertion of the page: a batch without a new candidate is passed over, the
+    // root test is inlined in plain index loops, and all inspection work waits.
     const observer =
       this.ctx.variant.insertedForms === 'root-delayed'
         ? new MutationObserver((mutations) => {
+            if (!this.newCandidates.take()) return;
             for (let m = 0; m < mutations.length; m++) {
               const added = mutations[m]!.addedNodes;
               for (let i = 0; i < added.length; i++) {
@@ -159,6 +168,7 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
             }
           })
         : new MutationObserver((mutations) => {
+            if (!this.newCandidates.take()) return;
             for (let m = 0; m < mutations.length; m++) {
               const added = mutations[m]!.addedNodes;
               for (let i = 0; i < added.length; i++) this.inspectDescendants(added[i]!);
@@ -183,7 +193,8 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     if (node.nodeType !== 1 || !(node as Element).firstElementChild) return;
     const candidates = [...(node as Element).querySelectorAll(CANDIDATES)].filter((candidate) => !this.watched.has(candidate));
     if (candidates.length === 0) return;
-    const records = candidates.map((candidate) => inspectForm(this.ctx, candidate));
+    const labels = new LabelIndex(this.win.document);
+    const records = candidates.map((candidate) => inspectForm(this.ctx, candidate, labels));
     for (const record of records) {
       if (this.isLoginForm(record, records)) this.watchForm(record);
     }
