@@ -37,7 +37,8 @@ async function open(path: string, options: { host?: string; clock?: boolean } = 
   const context = await browser.newContext();
   const page = await context.newPage();
   const console: string[] = [];
-  page.on('console', (message) => console.push(message.text()));
+  // The Content script writes the lines of one task as one message.
+  page.on('console', (message) => console.push(...message.text().split('\n')));
   if (options.clock) {
     // Time stands still from the start and moves only when the test says so.
     const t0 = Date.now();
