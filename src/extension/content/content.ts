@@ -60,9 +60,10 @@ function start(win: Window, bridge: PageBridge, variant: ContentVariant, signal:
     bridge.sendToBackground(relayMessage({ type: 'login-submit', domain, username, password }), () => {});
   };
 
-  const fill = (record: InspectionRecord, response: AutoLogin) => {
+  const fill = async (record: InspectionRecord, response: AutoLogin) => {
     // Checked at fill time: the page may have changed the form since it was found.
-    const target = checkTarget(record, win.location.hostname);
+    const target = await checkTarget(record, win.location.hostname);
+    if (signal.aborted) return;
     if (!target.ok) {
       contentWarn(`Not filling the login form: ${target.reason}.`);
       return;
@@ -81,7 +82,7 @@ function start(win: Window, bridge: PageBridge, variant: ContentVariant, signal:
       answered = true;
       const timer = setTimeout(() => {
         timers.delete(timer);
-        fill(record, response);
+        void fill(record, response);
       }, FILL_DELAY_MS);
       timers.add(timer);
     });

@@ -4,13 +4,18 @@
  * login.bank.test but not to evil.test. Private suffixes (github.io and the like) count as public
  * ones: two sites under one of them are strangers.
  */
-import { getDomain } from 'tldts';
 import type { InspectionRecord } from '../formfinder/record';
+
+// The public-suffix list is most of this script's size: loaded when a fill first asks, it is only
+// scanned, not compiled and built, in every page that never fills.
+let suffixes: Promise<typeof import('tldts')> | undefined;
+const publicSuffixes = () => (suffixes ??= import('tldts'));
 
 export type TargetCheck = { ok: true } | { ok: false; reason: string };
 
 /** The registrable domain, or the host itself where there is none (an IP address, localhost). */
-export function registrableDomain(host: string): string {
+export async function registrableDomain(host: string): Promise<string> {
+  const { getDomain } = await publicSuffixes();
   return getDomain(host, { allowPrivateDomains: true }) ?? host.toLowerCase();
 }
 
@@ -57,8 +62,8 @@ function formsOf(record: InspectionRecord): Map<Element, Element | null> {
   return forms;
 }
 
-export function checkTarget(record: InspectionRecord, pageHost: string): TargetCheck {
-  const own = registrableDomain(pageHost);
+export async function checkTarget(record: InspectionRecord, pageHost: string): Promise<TargetCheck> {
+  const own = await registrableDomain(pageHost);
   for (const [form, submitter] of formsOf(record)) {
     const target = submissionTarget(form, submitter);
     let url: URL;
@@ -70,7 +75,7 @@ export function checkTarget(record: InspectionRecord, pageHost: string): TargetC
     // Script addresses run in the page itself.
     if (url.protocol === 'javascript:') continue;
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, reason: `it submits to a ${url.protocol} address` };
-    if (registrableDomain(url.hostname) !== own) return { ok: false, reason: `it submits to ${url.hostname}, outside ${own}` };
+    if ((await registrableDomain(url.hostname)) !== own) return { ok: false, reason: `it submits to ${url.hostname}, outside ${own}` };
   }
   return { ok: true };
 }

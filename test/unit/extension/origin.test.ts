@@ -14,7 +14,7 @@ describe('registrableDomain', () => {
     ['127.0.0.1', '127.0.0.1'],
     ['localhost', 'localhost'],
     ['[::1]', '[::1]'],
-  ])('%s → %s', (host, domain) => {
-    expect(registrableDomain(host)).toBe(domain);
+  ])('%s → %s', async (host, domain) => {
+    expect(await registrableDomain(host)).toBe(domain);
   });
 });
