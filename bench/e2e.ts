@@ -72,7 +72,7 @@ async function bareFills(name: BrowserName, road: Awaited<ReturnType<typeof star
   const account = ACCOUNTS[0]!;
   const input = { username: account.username, password: account.password, delay: FILL_DELAY_MS };
   const fills: number[] = [];
-  const measure = async (open: () => Promise<void>, fill: () => Promise<void>) => {
+  const measure = async (open: () => Promise<void>, fill: () => Promise<void>, signedIn: () => Promise<unknown>) => {
     for (let i = 0; i < count; i++) {
       await open();
       const from = road.site.submissions.length;
@@ -80,13 +80,15 @@ async function bareFills(name: BrowserName, road: Awaited<ReturnType<typeof star
       await fill();
       const submitted = await road.site.waitForSubmission(from, STEP_TIMEOUT);
       fills.push(submitted.at - t0);
+      // The submission's own navigation ends before the next run opens the page.
+      await signedIn();
     }
   };
   if (name === 'chromium') {
     const browser = await launchChromium();
     try {
       const page = await browser.newPage();
-      await measure(async () => void (await page.goto(road.site.loginUrl)), () => page.evaluate(bareFill, input));
+      await measure(async () => void (await page.goto(road.site.loginUrl)), () => page.evaluate(bareFill, input), () => page.waitForSelector('#welcome'));
     } finally {
       await browser.close();
     }
@@ -94,7 +96,7 @@ async function bareFills(name: BrowserName, road: Awaited<ReturnType<typeof star
     const browser = await launchFirefox();
     try {
       const page = await browser.newPage();
-      await measure(async () => void (await page.goto(road.site.loginUrl)), () => page.evaluate(bareFill, input));
+      await measure(async () => void (await page.goto(road.site.loginUrl)), () => page.evaluate(bareFill, input), () => page.waitForSelector('#welcome'));
     } finally {
       await browser.close();
     }
