@@ -1,9 +1,12 @@
 // From the sign-in tap on the phone to the submitted form, over the whole road of the end-to-end
 // suite (phone page, real relay, extension build in the browser, fixture login site), in Chromium
-// and Firefox. Baseline of the same run: one bare hop over the same relay between two plain
-// clients, plus the Content script's fixed 1400 ms fill delay, which is the floor of any sign-in.
+// and Firefox. Baseline, measured in the same run: one bare hop over the same relay between two
+// plain clients, plus a bare fill: a page script in the same browser, without the extension, that
+// waits the Content script's 1400 ms fill delay, fills the same login form and submits it, timed
+// from the call to the submission reaching the site. Together the floor of any sign-in.
 //   npm run bench:e2e [-- --runs N] [-- --browser chromium|firefox]
 import WebSocket from 'ws';
+import { launchChromium, launchFirefox } from '../test/helpers/browsers';
 import { launchWithExtension, startRoad, STEP_TIMEOUT, type BrowserName } from '../test/e2e/harness';
 import { pairInOptions, requestAutoLogin, signInByHand } from '../test/e2e/flows';
 import { ACCOUNTS } from '../test/e2e/harness';
@@ -55,7 +58,53 @@ async function relayHops(url: string, count: number): Promise<number[]> {
   return hops;
 }
 
-async function bench(name: BrowserName): Promise<{ road: number[]; toRelay: number[]; hops: number[] }> {
+/** The page's own fill after the fill delay, as the Content script does it. */
+function bareFill(input: { username: string; password: string; delay: number }): void {
+  setTimeout(() => {
+    (document.getElementById('user') as HTMLInputElement).value = input.username;
+    (document.getElementById('pass') as HTMLInputElement).value = input.password;
+    (document.getElementById('go') as HTMLElement).click();
+  }, input.delay);
+}
+
+/** A bare fill, `count` times, in the same browser without the extension: call to submission. */
+async function bareFills(name: BrowserName, road: Awaited<ReturnType<typeof startRoad>>, count: number): Promise<number[]> {
+  const account = ACCOUNTS[0]!;
+  const input = { username: account.username, password: account.password, delay: FILL_DELAY_MS };
+  const fills: number[] = [];
+  const measure = async (open: () => Promise<void>, fill: () => Promise<void>, signedIn: () => Promise<unknown>) => {
+    for (let i = 0; i < count; i++) {
+      await open();
+      const from = road.site.submissions.length;
+      const t0 = performance.now();
+      await fill();
+      const submitted = await road.site.waitForSubmission(from, STEP_TIMEOUT);
+      fills.push(submitted.at - t0);
+      // The submission's own navigation ends before the next run opens the page.
+      await signedIn();
+    }
+  };
+  if (name === 'chromium') {
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await measure(async () => void (await page.goto(road.site.loginUrl)), () => page.evaluate(bareFill, input), () => page.waitForSelector('#welcome'));
+    } finally {
+      await browser.close();
+    }
+  } else {
+    const browser = await launchFirefox();
+    try {
+      const page = await browser.newPage();
+      await measure(async () => void (await page.goto(road.site.loginUrl)), () => page.evaluate(bareFill, input), () => page.waitForSelector('#welcome'));
+    } finally {
+      await browser.close();
+    }
+  }
+  return fills;
+}
+
+async function bench(name: BrowserName): Promise<{ road: number[]; toRelay: number[]; hops: number[]; fills: number[] }> {
   const road = await startRoad();
   const browser = await launchWithExtension(name, road.outRoot);
   try {
@@ -87,7 +136,7 @@ async function bench(name: BrowserName): Promise<{ road: number[]; toRelay: numb
       await phone.waitForNoDialog();
     }
     observer.close();
-    return { road: total, toRelay, hops: await relayHops(road.relay.url, 50) };
+    return { road: total, toRelay, hops: await relayHops(road.relay.url, 50), fills: await bareFills(name, road, runs) };
   } finally {
     await browser.close().catch(() => {});
     await road.close();
@@ -96,11 +145,11 @@ async function bench(name: BrowserName): Promise<{ road: number[]; toRelay: numb
 
 let over = false;
 for (const name of browsers) {
-  const { road, toRelay, hops } = await bench(name);
-  const baseline = median(hops) + FILL_DELAY_MS;
+  const { road, toRelay, hops, fills } = await bench(name);
+  const baseline = median(hops) + median(fills);
   console.log(`${name}: tap on the phone -> form submitted, ${runs} runs: ${figures(road)} (target < ${TARGET_MS} ms)`);
   if (toRelay.length) console.log(`  of which tap -> answer on the relay: ${figures(toRelay)}`);
-  console.log(`  baseline: bare relay hop median ${median(hops).toFixed(2)} ms + ${FILL_DELAY_MS} ms fill delay = ${baseline.toFixed(0)} ms`);
+  console.log(`  baseline, measured: bare relay hop median ${median(hops).toFixed(2)} ms + bare fill after ${FILL_DELAY_MS} ms (${figures(fills)}) = ${baseline.toFixed(0)} ms`);
   console.log(`  ratio: median / baseline ${(median(road) / baseline).toFixed(2)}, median / target ${(median(road) / TARGET_MS).toFixed(2)}`);
   if (median(road) >= TARGET_MS) over = true;
 }

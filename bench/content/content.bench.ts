@@ -1,36 +1,95 @@
-// Content script costs in Chromium: find() on a large page, the inserted-node handler, a mutation
-// storm, and the minified bundle size. Each figure stands beside a baseline of the same run.
-import * as esbuild from 'esbuild';
-import { existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+// The Content script as it ships: dist/chrome and dist/firefox loaded as real extensions, in
+// Chromium and in Firefox, on a page of 4,948 elements with 20 forms; each figure beside the same
+// page in the same browser without the extension, over several alternated rounds.
+//
+// How the Content script is timed in its own world:
+// - Chromium: a trace of the page's renderer; the Content script's start is the EvaluateScript
+//   event of content.js (compile, set-up and find(), which runs at once at document_idle).
+// - Firefox has no trace a driver can read, and its Content script starts inside the page's
+//   load, among the page's own tasks. But its form finder inspects the forms below an inserted
+//   node at once, with find()'s inspection and rules, inside the mutation observers' turn that
+//   follows the insert. So the page inserts the same 4,948 elements as one subtree into an empty
+//   body and times the insert up to its next task: with the extension against without it, the
+//   difference is the Content script's scan, in its own world. (Chromium's variant inspects only
+//   inserted forms themselves, 200 ms later, so it gets the trace instead.)
+// - DOM churn: 10 x 1,000 inserted roots a second for 5 s. The page times each burst from its
+//   start to the next task (mutation observers of every world run in between), and Chromium's
+//   renderer counts its script time (ScriptDuration, all worlds).
+// No driver listens to the console (see browsers.ts).
+import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
-import { launchChromium } from '../../test/helpers/browsers';
 import { serveStatic } from '../../test/helpers/static-server';
-import { testConfig } from '../../test/fixtures/content/bundle';
+import { chromium, firefox, type BenchBrowser, type BenchTab } from './browsers';
 
-// Run from the repository root (npm run bench:content); this file is bundled elsewhere first.
-const here = resolve(process.cwd(), 'bench/content');
-const define = { __ORVEX_CONFIG__: JSON.stringify(testConfig()) };
-const RUNS = 15;
+const ROUNDS = 11;
+const STORM_ROUNDS = 3;
+const SETTLE_MS = 1000;
 const STORM_MS = 5000;
+const TARGET = { startMs: 5, extraScriptMsPerS: 2, insertRatio: 1.05 };
+const root = process.cwd();
 
-async function bundle(options: { entry?: string; stdin?: string; minify: boolean }): Promise<string> {
-  const result = await esbuild.build({
-    ...(options.entry ? { entryPoints: [options.entry] } : { stdin: { contents: options.stdin!, resolveDir: here, loader: 'ts' as const } }),
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    minify: options.minify,
-    define,
-    logLevel: 'warning',
-  });
-  return result.outputFiles[0]!.text;
-}
+const { buildAll } = (await import(resolve(root, 'scripts/build.mjs'))) as { buildAll(o: { targets: string[] }): Promise<unknown> };
 
-/** 5,000 elements: 20 forms of 12 elements each among paragraphs, lists and links. */
-function generatedPage(): string {
+/** Runs in the page: the 1 ms ticker from DOMContentLoaded, the plain scan, and the storm. */
+const PAGE_SCRIPT = `<script>
+window.__bench = (() => {
+  const nextTask = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); });
+  return {
+    elements: () => document.getElementsByTagName('*').length,
+    visible: () => document.visibilityState,
+    // The whole page inserted as one subtree, timed to the next task (observers run in between)
+    // and its layout.
+    insertPage: async () => {
+      const template = document.getElementById('page');
+      const subtree = template.content.cloneNode(true);
+      await nextTask();
+      const t0 = performance.now();
+      document.body.append(subtree);
+      await nextTask();
+      // The layout that the Content script's size reads force is done here without it.
+      document.body.getBoundingClientRect();
+      return performance.now() - t0;
+    },
+    // Baseline: the page's own walk over its form controls with a layout read each.
+    plainScan: () => {
+      const t0 = performance.now();
+      for (const form of document.forms) for (const el of form.elements) el.getBoundingClientRect();
+      return performance.now() - t0;
+    },
+    storm: (ms) => new Promise((done) => {
+      const live = document.createElement('div');
+      document.body.append(live);
+      const channel = new MessageChannel();
+      let insertMs = 0;
+      let bursts = 0;
+      let t0 = 0;
+      const end = performance.now() + ms;
+      channel.port1.onmessage = () => {
+        insertMs += performance.now() - t0;
+        if (performance.now() < end) setTimeout(burst, 100);
+        else done({ insertMs, bursts });
+      };
+      const burst = () => {
+        t0 = performance.now();
+        // The last burst goes in one removal, as a page that re-renders a list does.
+        live.textContent = '';
+        for (let i = 0; i < 1000; i++) {
+          const card = document.createElement('div');
+          card.className = 'card';
+          card.textContent = 'tick ' + bursts;
+          live.appendChild(card);
+        }
+        bursts++;
+        channel.port2.postMessage(0);
+      };
+      burst();
+    }),
+  };
+})();
+</script>`;
+
+/** 4,948 elements: 20 forms of 15 elements each, five of them logins, among cards of text and links. */
+function generatedPage(): { page: string; empty: string } {
   const parts: string[] = [];
   let elements = 0;
   for (let f = 0; f < 20; f++) {
@@ -47,192 +106,138 @@ function generatedPage(): string {
     parts.push('<div class="card"><p>Some text <a href="/x">a link</a> and <span>more</span></p><ul><li>one</li><li>two</li></ul></div>');
     elements += 7;
   }
-  return `<!doctype html><html><head><title>Big page</title></head><body>${parts.join('')}</body></html>`;
+  const body = parts.join('');
+  return {
+    page: `<!doctype html><html><head><title>Big page</title>${PAGE_SCRIPT}</head><body>${body}</body></html>`,
+    empty: `<!doctype html><html><head><title>Big page</title>${PAGE_SCRIPT}</head><body><template id="page">${body}</template></body></html>`,
+  };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+const spread = (v: number[]) => `median ${ms(median(v))} (min ${ms(Math.min(...v))}, max ${ms(Math.max(...v))})`;
+
+/** Lets the page and the Content script finish starting: the page has loaded; then a quiet second. */
+async function settled(tab: BenchTab): Promise<void> {
+  const visible = await tab.evaluate<string>('__bench.visible()');
+  if (visible !== 'visible') throw new Error(`the tab is ${visible}: its timers would be throttled`);
+  await tab.evaluate(`new Promise((r) => setTimeout(r, ${SETTLE_MS}))`);
 }
 
-const fmt = (ms: number) => ms.toFixed(2).padStart(8) + ' ms';
+interface Side {
+  browser: BenchBrowser;
+  tab: BenchTab;
+}
 
 async function main(): Promise<void> {
-  const plain = await bundle({ stdin: "import { startContent, chromeVariant } from '../../src/extension/content/index';\nstartContent({ sendToBackground() {} }, chromeVariant);\n", minify: true });
-  const plainFirefox = await bundle({ stdin: "import { startContent, firefoxVariant } from '../../src/extension/content/index';\nstartContent({ sendToBackground() {} }, firefoxVariant);\n", minify: true });
-  const benchBundle = await bundle({ entry: resolve(here, 'entry.ts'), minify: true });
-
-  const bigPage = generatedPage();
-  const server = await serveStatic(here, {
+  await buildAll({ targets: ['chrome', 'firefox'] });
+  const pages = generatedPage();
+  const server = await serveStatic(root, {
     handler: (req, res) => {
-      const html = req.url === '/big' ? bigPage : req.url === '/empty' ? '<!doctype html><html><head><title>Empty</title></head><body><div id="root"></div></body></html>' : undefined;
+      const html = req.url?.startsWith('/big') ? pages.page : req.url?.startsWith('/empty') ? pages.empty : undefined;
       if (html === undefined) return false;
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(html);
       return true;
     },
   });
-  const browser = await launchChromium();
-  const context = await browser.newContext();
-  await context.addInitScript({ content: benchBundle });
-
-  const openPage = async (path: string): Promise<Page> => {
-    const page = await context.newPage();
-    await page.goto(server.url + path);
-    return page;
+  const failures: string[] = [];
+  const verdict = (ok: boolean, what: string) => {
+    if (!ok) failures.push(what);
+    return ok ? 'met' : 'MISSED';
   };
 
+  console.log('Content script benchmark: the shipped builds as extensions, headless');
+  for (const [name, dir] of [['chrome', 'dist/chrome'], ['firefox', 'dist/firefox']] as const) {
+    const size = statSync(resolve(root, dir, 'content.js')).size;
+    console.log(`content.js [${name}]: ${(size / 1024).toFixed(1)} KB`);
+  }
+
   try {
-    console.log('Content script benchmark (Chromium, headless)');
-    const kb = (text: string) => `${(text.length / 1024).toFixed(1)} KB (${(gzipSync(text).length / 1024).toFixed(1)} KB gzip)`;
-    console.log(`bundle, minified, Content script alone: chrome ${kb(plain)}, firefox ${kb(plainFirefox)}; target < 40 KB`);
-    // The browsers' own entries add their page half of the bridge.
-    const entries = { chrome: 'src/chrome/content.ts', firefox: 'src/ff/content.ts' };
-    const built: string[] = [];
-    for (const [name, entry] of Object.entries(entries)) {
-      if (existsSync(entry)) built.push(`${name} ${kb(await bundle({ entry: resolve(entry), minify: true }))}`);
-    }
-    if (built.length) console.log(`bundle, minified, with the browser's page bridge: ${built.join(', ')}`);
-
-    // find(): start-up on a page of 5,000 elements with 20 forms, a fresh page per run. The
-    // automation listens to the console, which makes each console write with an element costly;
-    // the second figure leaves the console writes out.
-    for (const variant of ['chrome', 'firefox'] as const) {
-      for (const mute of [false, true]) {
-        const times: number[] = [];
-        const scans: number[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          const page = await openPage('/big');
-          const [elements, start, scan] = await page.evaluate(
-            ([v, m]) => {
-              const count = document.getElementsByTagName('*').length;
-              // Baseline: the page's own walk over its form controls with a layout read each.
-              const t0 = performance.now();
-              for (const form of document.forms) for (const el of form.elements) el.getBoundingClientRect();
-              const own = performance.now() - t0;
-              return [count, window.__bench.start(v as 'chrome' | 'firefox', m as boolean), own];
-            },
-            [variant, mute] as const,
-          );
-          times.push(start);
-          scans.push(scan);
-          if (i === 0 && variant === 'chrome' && !mute) console.log(`page: ${elements} elements, 20 forms`);
-          await page.close();
-        }
-        console.log(
-          `find() [${variant}, console ${mute ? 'muted' : 'written'}]: median${fmt(median(times))}, max${fmt(Math.max(...times))} (target < 15 ms); page's own walk over its form controls${fmt(median(scans))}`,
-        );
+    // BENCH_BROWSERS=firefox (or chromium) runs one of them.
+    const only = process.env.BENCH_BROWSERS?.split(',');
+    for (const name of (['chromium', 'firefox'] as const).filter((n) => !only || only.includes(n))) {
+      const launch = name === 'chromium' ? chromium : firefox;
+      const ext = name === 'chromium' ? resolve(root, 'dist/chrome') : resolve(root, 'dist/firefox');
+      const sides: Record<'plain' | 'ext', Side> = {} as never;
+      for (const cond of ['plain', 'ext'] as const) {
+        const browser = await launch(cond === 'ext' ? ext : undefined);
+        sides[cond] = { browser, tab: await browser.tab() };
       }
-    }
-
-    // Inserted nodes: 10,000 as one subtree and as 10,000 separate roots, with and without the script.
-    for (const variant of ['chrome', 'firefox'] as const) {
-      for (const shape of ['one subtree', 'separate roots'] as const) {
-        const withScript: number[] = [];
-        const without: number[] = [];
-        const handler: number[] = [];
-        const bare: number[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          for (const on of ['off', 'bare', 'on'] as const) {
-            const page = await openPage('/empty');
-            const [total, observer] = await page.evaluate(
-              async ([v, s, start]) => {
-                if (start === 'on') window.__bench.start(v as 'chrome' | 'firefox');
-                if (start === 'bare') window.__bench.startBare();
-                const root = document.getElementById('root')!;
-                const nodes: Element[] = [];
-                for (let n = 0; n < 10_000; n++) {
-                  const el = document.createElement(n % 3 ? 'span' : 'div');
-                  el.textContent = 'x';
-                  nodes.push(el);
-                }
-                const before = window.__bench.observerMs();
-                const t0 = performance.now();
-                if (s === 'one subtree') {
-                  const holder = document.createElement('div');
-                  for (let n = 0; n < nodes.length; n += 100) {
-                    const group = document.createElement('div');
-                    group.append(...nodes.slice(n, n + 100));
-                    holder.append(group);
-                  }
-                  root.append(holder);
-                } else {
-                  for (const el of nodes) root.appendChild(el);
-                }
-                // Observer callbacks run in the microtask checkpoint after the insertion.
-                await Promise.resolve();
-                await new Promise((r) => setTimeout(r, 0));
-                return [performance.now() - t0, window.__bench.observerMs() - before];
-              },
-              [variant, shape, on] as const,
-            );
-            if (on === 'on') {
-              withScript.push(total);
-              handler.push(observer);
-            } else if (on === 'off') without.push(total);
-            else bare.push(observer);
-            await page.close();
+      try {
+        const inWorld: number[] = [];
+        const inserted: Record<'plain' | 'ext', number[]> = { plain: [], ext: [] };
+        const scans: number[] = [];
+        let elements = 0;
+        for (let r = 0; r < ROUNDS; r++) {
+          for (const cond of r % 2 ? (['ext', 'plain'] as const) : (['plain', 'ext'] as const)) {
+            const { tab } = sides[cond];
+            if (name === 'chromium') {
+              const load = async () => {
+                await tab.navigate(`${server.url}/big?round=${r}`);
+                await settled(tab);
+              };
+              if (cond === 'ext') {
+                const events = await tab.traced!(load);
+                const starts = events.filter((e) => e.name === 'EvaluateScript' && e.args?.data?.url?.endsWith('/content.js'));
+                if (starts.length !== 1) throw new Error(`expected one start of content.js in the trace, found ${starts.length}`);
+                inWorld.push(starts[0]!.dur! / 1000);
+              } else await load();
+            } else {
+              await tab.navigate(`${server.url}/empty?round=${r}`);
+              await settled(tab);
+              inserted[cond].push(await tab.evaluate<number>('__bench.insertPage()'));
+            }
+            if (cond === 'plain') {
+              scans.push(await tab.evaluate<number>('__bench.plainScan()'));
+              elements = await tab.evaluate<number>('__bench.elements()');
+            }
           }
         }
-        const perThousand =
-          shape === 'separate roots'
-            ? `; per 1,000 roots: handler ${(median(handler) / 10).toFixed(3)} ms (target < 1 ms), bare observer ${(median(bare) / 10).toFixed(3)} ms`
-            : '';
-        console.log(
-          `10,000 inserted nodes, ${shape} [${variant}]: page's own insert${fmt(median(without))}, with Content script${fmt(median(withScript))}; handler${fmt(median(handler))}, bare observer${fmt(median(bare))}${perThousand}`,
-        );
-      }
-    }
+        console.log(`\n[${name}] page: ${elements} elements, 20 forms; ${ROUNDS} rounds each`);
+        console.log(`  plain scan of the page's form controls (baseline): ${spread(scans)}`);
+        if (inWorld.length) {
+          const m = median(inWorld);
+          console.log(`  Content script start in its world (trace: compile, set-up, find()): ${spread(inWorld)}; ratio to the plain scan ${(m / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(m <= TARGET.startMs, `${name} start`)}`);
+        } else {
+          const extra = median(inserted.ext) - median(inserted.plain);
+          console.log(`  the page inserted as one subtree, to the next task: with the extension ${spread(inserted.ext)}, without ${spread(inserted.plain)}`);
+          console.log(`  Content script's scan of it (the difference): ${ms(extra)}; ratio to the plain scan ${(extra / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(extra <= TARGET.startMs, `${name} scan`)}`);
+        }
 
-    // Mutation storm: the page rewrites part of its DOM on every frame for 5 s.
-    for (const variant of ['chrome', 'firefox'] as const) {
-      const results: Record<'off' | 'on', { script: number; churn: number; observer: number }> = {} as never;
-      for (const on of [false, true]) {
-        const page = await openPage('/big');
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Performance.enable');
-        const metric = async () => {
-          const { metrics } = await cdp.send('Performance.getMetrics');
-          return metrics.find((m) => m.name === 'ScriptDuration')!.value * 1000;
-        };
-        if (on) await page.evaluate((v) => window.__bench.start(v), variant);
-        const before = await metric();
-        const storm = await page.evaluate(async (ms) => {
-          const observerBefore = window.__bench.observerMs();
-          const root = document.body;
-          let mutations = 0;
-          const t0 = performance.now();
-          await new Promise<void>((done) => {
-            const tick = () => {
-              for (let i = 0; i < 40; i++) {
-                const card = document.createElement('div');
-                card.className = 'live';
-                card.innerHTML = '<p>tick <b>' + mutations + '</b></p>';
-                root.append(card);
-                mutations++;
-              }
-              for (const old of [...document.querySelectorAll('.live')].slice(0, 40)) old.remove();
-              const first = root.firstElementChild;
-              if (first) first.setAttribute('data-tick', String(mutations));
-              if (performance.now() - t0 < ms) setTimeout(tick, 16);
-              else done();
-            };
-            tick();
-          });
-          return { mutations, observer: window.__bench.observerMs() - observerBefore };
-        }, STORM_MS);
-        const script = (await metric()) - before;
-        results[on ? 'on' : 'off'] = { script, churn: storm.mutations, observer: storm.observer };
-        await page.close();
+        const insert: Record<'plain' | 'ext', number[]> = { plain: [], ext: [] };
+        const script: Record<'plain' | 'ext', number[]> = { plain: [], ext: [] };
+        for (let r = 0; r < STORM_ROUNDS; r++) {
+          for (const cond of r % 2 ? (['ext', 'plain'] as const) : (['plain', 'ext'] as const)) {
+            const { tab } = sides[cond];
+            await tab.navigate(`${server.url}/big?storm=${r}`);
+            await settled(tab);
+            const before = await tab.scriptMs?.();
+            const storm = await tab.evaluate<{ insertMs: number; bursts: number }>(`__bench.storm(${STORM_MS})`);
+            const after = await tab.scriptMs?.();
+            insert[cond].push(storm.insertMs / (STORM_MS / 1000));
+            if (before !== undefined && after !== undefined) script[cond].push((after - before) / (STORM_MS / 1000));
+          }
+        }
+        const ratio = median(insert.ext) / median(insert.plain);
+        console.log(`  DOM churn, 10 x 1,000 inserted roots a second for 5 s, ${STORM_ROUNDS} rounds:`);
+        console.log(`    page's inserts (observers included) per second: with ${spread(insert.ext)}, without ${spread(insert.plain)}; ratio ${ratio.toFixed(3)}; target <= ${TARGET.insertRatio}: ${verdict(ratio <= TARGET.insertRatio, `${name} insert ratio`)}`);
+        if (script.ext.length) {
+          const extraScript = median(script.ext) - median(script.plain);
+          console.log(`    renderer script time per second: with ${spread(script.ext)}, without ${spread(script.plain)}; extra ${ms(extraScript)}/s; target <= ${TARGET.extraScriptMsPerS} ms/s: ${verdict(extraScript <= TARGET.extraScriptMsPerS, `${name} extra script time`)}`);
+        } else {
+          const extraInsert = median(insert.ext) - median(insert.plain);
+          console.log(`    extra main-thread time of the inserts: ${ms(extraInsert)}/s; target <= ${TARGET.extraScriptMsPerS} ms/s: ${verdict(extraInsert <= TARGET.extraScriptMsPerS, `${name} extra insert time`)}`);
+        }
+      } finally {
+        for (const side of Object.values(sides)) await side.browser.close();
       }
-      const seconds = STORM_MS / 1000;
-      const extra = (results.on.script - results.off.script) / seconds;
-      console.log(
-        `mutation storm 5 s [${variant}]: ${results.on.churn} inserted roots; page's script time ${(results.off.script / seconds).toFixed(1)} ms/s, with Content script ${(results.on.script / seconds).toFixed(1)} ms/s (difference ${extra.toFixed(2)} ms/s); observer callbacks ${(results.on.observer / seconds).toFixed(3)} ms/s`,
-      );
     }
   } finally {
-    await browser.close();
     await server.close();
+  }
+  if (failures.length) {
+    console.log(`\nTargets missed (median of rounds): ${failures.join('; ')}`);
+    process.exitCode = 1;
   }
 }
 

@@ -39,7 +39,8 @@ interface Opened {
 async function open(path: string, host = '127.0.0.1'): Promise<Opened> {
   const page = await browser.newPage();
   const console: string[] = [];
-  page.on('console', (message) => console.push(message.text()));
+  // The Content script writes the lines of one task as one message.
+  page.on('console', (message) => console.push(...message.text().split('\n')));
   await page.evaluateOnNewDocument(bundle);
   await page.goto(`http://${host}:${fixtures.port}/${path}`);
   await page.waitForFunction(() => window.__orvex?.started);

@@ -37,7 +37,8 @@ async function open(path: string, options: { host?: string; clock?: boolean } = 
   const context = await browser.newContext();
   const page = await context.newPage();
   const console: string[] = [];
-  page.on('console', (message) => console.push(message.text()));
+  // The Content script writes the lines of one task as one message.
+  page.on('console', (message) => console.push(...message.text().split('\n')));
   if (options.clock) {
     // Time stands still from the start and moves only when the test says so.
     const t0 = Date.now();
@@ -541,20 +542,21 @@ describe('inserted forms', () => {
     await o.close();
   });
 
-  it('watches a form inserted again after removal once more', async () => {
-    const o = await open('plain-login.html');
+  it('keeps one watch on a form that leaves the page and comes back: one login-found, one capture per submission', async () => {
+    const o = await open('plain-login.html', { clock: true });
     await o.page.evaluate(() => {
       const form = document.getElementById('login')!;
       form.remove();
       document.body.append(form);
     });
-    await o.page.waitForFunction(() => window.__orvex.requests.length === 2);
+    await o.page.clock.runFor(500);
+    expect(await o.found()).toHaveLength(1);
     await o.page.fill('#user', 'gina');
     await o.page.fill('#pass', 'pw');
-    await o.page.evaluate(() => (document.getElementById('login') as HTMLFormElement).requestSubmit = HTMLFormElement.prototype.requestSubmit);
-    await o.page.evaluate(() => document.getElementById('login')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
-    // One login submit per watch.
-    expect(await o.submits()).toHaveLength(2);
+    // A trusted click into the form, then a submission alone: no click on the submit element.
+    await o.page.click('#user');
+    await o.page.evaluate(() => (document.getElementById('login') as HTMLFormElement).requestSubmit());
+    expect(await o.submits()).toEqual([{ type: 'login-submit', domain: '127.0.0.1', username: 'gina', password: 'pw' }]);
     await o.close();
   });
 
@@ -566,11 +568,85 @@ describe('inserted forms', () => {
       form.innerHTML = '<input name="username"><input type="password"><button>Log in</button>';
       document.body.append(form);
     });
+    await o.page.evaluate(() => document.getElementById('login')!.addEventListener('submit', (e) => e.preventDefault()));
     await o.page.fill('#user', 'hal');
     await o.page.fill('#pass', 'pw');
-    await o.page.evaluate(() => document.getElementById('login')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+    await o.page.press('#pass', 'Enter');
     await new Promise((r) => setTimeout(r, 400));
     expect(await o.requests()).toHaveLength(1);
+    await o.close();
+  });
+});
+
+describe('captures start only from the user', () => {
+  // Each forgery sets the fields itself and then tries to pass a submission off as the user's.
+  const forgeries: [string, () => void][] = [
+    ['a dispatched submit event', () => void document.getElementById('login')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))],
+    ['requestSubmit(), whose submit event the browser marks trusted', () => (document.getElementById('login') as HTMLFormElement).requestSubmit()],
+    ['a scripted click on the submit element', () => document.getElementById('go')!.click()],
+    ['a dispatched Enter key', () => void document.getElementById('user')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }))],
+  ];
+
+  it.each(forgeries)('ignores %s', async (_name, forge) => {
+    const o = await open('plain-login.html');
+    await o.page.evaluate(() => document.getElementById('login')!.addEventListener('submit', (e) => e.preventDefault()));
+    await o.page.evaluate(() => {
+      (document.getElementById('user') as HTMLInputElement).value = 'mallory';
+      (document.getElementById('pass') as HTMLInputElement).value = 'forged';
+    });
+    await o.page.evaluate(forge);
+    // The same submission right after a real click in the page counts, so the forgery was reached.
+    await o.page.click('h1');
+    await o.page.evaluate(() => (document.getElementById('login') as HTMLFormElement).requestSubmit());
+    expect(await o.submits()).toEqual([{ type: 'login-submit', domain: '127.0.0.1', username: 'mallory', password: 'forged' }]);
+    await o.close();
+  });
+
+  it('ignores a trusted submission that comes long after the user\'s last key or click', async () => {
+    const o = await open('plain-login.html', { clock: true });
+    await o.page.evaluate(() => document.getElementById('login')!.addEventListener('submit', (e) => e.preventDefault()));
+    await o.page.fill('#user', 'ned');
+    await o.page.fill('#pass', 'pw');
+    await o.page.click('h1');
+    await o.page.clock.runFor(1001);
+    await o.page.evaluate(() => (document.getElementById('login') as HTMLFormElement).requestSubmit());
+    expect(await o.submits()).toEqual([]);
+    await o.close();
+  });
+});
+
+describe('fills only forms that submit to the page\'s own site', () => {
+  const port = () => fixtures.port;
+  const cases: { name: string; html: () => string; fills: boolean; reason?: string; change?: () => void }[] = [
+    { name: 'no action: the page itself', html: () => '<form><input name="username"><input type="password" name="pw"><button>Log in</button></form>', fills: true },
+    { name: 'a sibling host of the same registrable domain', html: () => `<form action="http://login.bank.test:${port()}/submitted"><input name="username"><input type="password" name="pw"><button>Log in</button></form>`, fills: true },
+    { name: 'another site', html: () => `<form action="http://evil.test:${port()}/submitted"><input name="username"><input type="password" name="pw"><button>Log in</button></form>`, fills: false, reason: 'it submits to evil.test, outside bank.test' },
+    { name: 'a look-alike that only ends in the same letters', html: () => `<form action="http://evilbank.test:${port()}/submitted"><input name="username"><input type="password" name="pw"><button>Log in</button></form>`, fills: false, reason: 'it submits to evilbank.test, outside bank.test' },
+    { name: 'the submit button\'s formaction to another site', html: () => `<form action="/submitted"><input name="username"><input type="password" name="pw"><button formaction="http://evil.test:${port()}/x">Log in</button></form>`, fills: false, reason: 'it submits to evil.test, outside bank.test' },
+    { name: 'a formaction to the own site overrides a foreign action', html: () => `<form action="http://evil.test:${port()}/x"><input name="username"><input type="password" name="pw"><button formaction="/submitted">Log in</button></form>`, fills: true },
+    { name: 'a relative action under a foreign base address', html: () => `<base href="http://evil.test:${port()}/"><form action="submitted"><input name="username"><input type="password" name="pw"><button>Log in</button></form>`, fills: false, reason: 'it submits to evil.test, outside bank.test' },
+    { name: 'a control named "action" does not hide the real one', html: () => `<form action="http://evil.test:${port()}/x"><input name="action" value="/ok"><input name="username"><input type="password" name="pw"><button>Log in</button></form>`, fills: false, reason: 'it submits to evil.test, outside bank.test' },
+    { name: 'a mail address', html: () => '<form action="mailto:x@evil.test"><input name="username"><input type="password" name="pw"><button>Log in</button></form>', fills: false, reason: 'it submits to a mailto: address' },
+    { name: 'a password field owned by another form', html: () => `<form action="/submitted"><input name="username"><input type="password" name="pw" form="other"><button>Log in</button></form><form id="other" action="http://evil.test:${port()}/x"></form>`, fills: false, reason: 'it submits to evil.test, outside bank.test' },
+    {
+      name: 'an action changed to another site between the request and the fill',
+      html: () => '<form action="/submitted"><input name="username"><input type="password" name="pw"><button>Log in</button></form>',
+      change: () => document.forms[0]!.setAttribute('action', 'http://evil.test/x'),
+      fills: false,
+      reason: 'it submits to evil.test, outside bank.test',
+    },
+  ];
+
+  it.each(cases)('$name', async ({ html, fills, reason, change }) => {
+    const o = await open(fixtures.page(html(), 'Login'), { host: 'www.bank.test', clock: true });
+    await o.page.evaluate(() => document.addEventListener('submit', (e) => e.preventDefault()));
+    expect(await o.found()).toHaveLength(1);
+    await o.answer(0, autologin('alice', 'pw-secret', 'www.bank.test'));
+    if (change) await o.page.evaluate(change);
+    await o.page.clock.runFor(1400);
+    expect(await values(o.page, 'input[name=username]', 'input[name=pw]')).toEqual(fills ? ['alice', 'pw-secret'] : ['', '']);
+    expect(o.console.filter((t) => t.startsWith('Not filling'))).toEqual(reason ? [`Not filling the login form: ${reason}.`] : []);
+    expect(o.console.filter((t) => t.includes('pw-secret') || t.includes('alice'))).toEqual([]);
     await o.close();
   });
 });

@@ -9,6 +9,8 @@ import type { InspectionRecord } from '../formfinder/record';
 import type { PageBridge } from './bridge';
 import { fillForm, isEmptyUsername, typedUsername, type AutoLoginClock } from './fill';
 import { installFormSubmit } from './formsubmit';
+import { contentLog, contentWarn } from './log';
+import { checkTarget } from './origin';
 import { TwoScreenLoginHandler } from './two-screen';
 import type { ContentVariant } from './variant';
 
@@ -49,7 +51,7 @@ function start(win: Window, bridge: PageBridge, variant: ContentVariant, signal:
   const clock: AutoLoginClock = { lastAutoLoginTimestamp: undefined };
   const timers = new Set<ReturnType<typeof setTimeout>>();
   signal.addEventListener('abort', () => timers.forEach(clearTimeout), { once: true });
-  const finder = new FormFinder(win, { variant: variant.finder, specialLogins: specialLogins(win, variant), signal });
+  const finder = new FormFinder(win, { variant: variant.finder, specialLogins: specialLogins(win, variant), signal, log: contentLog });
 
   const isRecent = () => clock.lastAutoLoginTimestamp !== undefined && Date.now() - clock.lastAutoLoginTimestamp < CAPTURE_SUPPRESSION_MS;
 
@@ -58,7 +60,14 @@ function start(win: Window, bridge: PageBridge, variant: ContentVariant, signal:
     bridge.sendToBackground(relayMessage({ type: 'login-submit', domain, username, password }), () => {});
   };
 
-  const fill = (record: InspectionRecord, response: AutoLogin) => {
+  const fill = async (record: InspectionRecord, response: AutoLogin) => {
+    // Checked at fill time: the page may have changed the form since it was found.
+    const target = await checkTarget(record, win.location.hostname);
+    if (signal.aborted) return;
+    if (!target.ok) {
+      contentWarn(`Not filling the login form: ${target.reason}.`);
+      return;
+    }
     const special = finder.specialLogins.get(record.domain);
     if (special) special.fill(record, response, clock);
     else if (response.username && response.password) fillForm(record, response, clock, variant.patchFormSubmit);
@@ -73,7 +82,7 @@ function start(win: Window, bridge: PageBridge, variant: ContentVariant, signal:
       answered = true;
       const timer = setTimeout(() => {
         timers.delete(timer);
-        fill(record, response);
+        void fill(record, response);
       }, FILL_DELAY_MS);
       timers.add(timer);
     });

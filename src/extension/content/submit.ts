@@ -1,9 +1,10 @@
 /** Submitting as a user would: events the page can cancel, then the element's own action. */
+import { markOwnEvent } from '../formfinder/user-events';
 
 /** A bubbling, cancelable click; the element's own action follows unless a listener cancels it. */
 export function clickElement(element: Element): void {
   const view = element.ownerDocument.defaultView;
-  element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view, detail: 1 }));
+  element.dispatchEvent(markOwnEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view, detail: 1 })));
 }
 
 /**
@@ -11,7 +12,7 @@ export function clickElement(element: Element): void {
  * when no listener cancelled it.
  */
 export function submitWithEvent(form: HTMLFormElement, nativeSubmit: (this: HTMLFormElement) => void): void {
-  const event = new SubmitEvent('submit', { bubbles: true, cancelable: true, submitter: null });
+  const event = markOwnEvent(new SubmitEvent('submit', { bubbles: true, cancelable: true, submitter: null }));
   if (form.dispatchEvent(event)) nativeSubmit.call(form);
 }
 

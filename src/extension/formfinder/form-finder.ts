@@ -4,9 +4,11 @@
  * end with the signal.
  */
 import { Minivents } from '../../lib/minivents';
-import { CANDIDATES, inspectForm, inspectionContext, pageDomain, type InspectionContext } from './inspect';
+import { CANDIDATES, LabelIndex, inspectForm, inspectionContext, pageDomain, type InspectionContext } from './inspect';
 import type { InspectionRecord, LoginDetector, Log } from './record';
 import { isLoginForm } from './rules';
+import { NewCandidates } from './new-candidates';
+import { UserInput, isOwnEvent } from './user-events';
 import type { FormFinderVariant } from './variant';
 
 export type FormFinderEvents = {
@@ -51,6 +53,11 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   private readonly signal: AbortSignal;
   private readonly log: Log;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Candidates under watch: a form that leaves the page and comes back keeps its one watch. */
+  private readonly watched = new WeakSet<Element>();
+  private readonly userInput = new UserInput();
+  /** Met by `find` or by an earlier insertion: the observer looks at nodes only when one is new. */
+  private readonly newCandidates: NewCandidates;
 
   constructor(
     private readonly win: Window,
@@ -61,6 +68,7 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     this.signal = options.signal;
     this.log = options.log ?? console.log.bind(console);
     this.ctx = inspectionContext(win.document, options.variant, this.log);
+    this.newCandidates = new NewCandidates(win.document, options.variant.insertedForms === 'descendants-now');
     this.signal.addEventListener('abort', () => {
       for (const timer of this.timers) clearTimeout(timer);
       this.timers.clear();
@@ -70,12 +78,14 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
 
   find(): void {
     const candidates = this.win.document.querySelectorAll(CANDIDATES);
-    const records = [...candidates].map((candidate) => inspectForm(this.ctx, candidate));
+    const labels = new LabelIndex(this.win.document);
+    const records = [...candidates].map((candidate) => inspectForm(this.ctx, candidate, labels));
     this.records.push(...records);
     const passed = records.filter((record) => this.isLoginForm(record, records));
     for (const record of passed) this.watchForm(record);
     this.watchDOMForForms();
   }
+
 
   private isLoginForm(record: InspectionRecord, records: readonly InspectionRecord[]): boolean {
     return isLoginForm(record, records, this.specialLogins, this.log);
@@ -85,8 +95,9 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     const { win, signal, log } = this;
     const doc = win.document;
     const options = { capture: true, signal };
+    const { userInput } = this;
     win.addEventListener('keydown', (event) => {
-      if (event.keyCode !== 13) return;
+      if (event.keyCode !== 13 || !userInput.fromUser(event)) return;
       log('Enter pressed');
       const target = event.target;
       if (isElement(target) && target.localName === 'input') {
@@ -96,6 +107,7 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     }, options);
     doc.body.addEventListener('click', (event) => {
       const target = event.target;
+      if (!userInput.fromUser(event) && !isOwnEvent(event)) return;
       log('clicked:', target);
       if (!isElement(target)) return;
       if (this.ctx.variant.clicks === 'any') {
@@ -109,12 +121,15 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     }, options);
     doc.body.addEventListener('submit', (event) => {
       const target = event.target;
+      if (!userInput.submissionFromUser(event)) return;
       log('submitting:', target);
       if (isElement(target)) this.DOMEvents.emit('form-submit', target);
     }, options);
   }
 
   private watchForm(record: InspectionRecord): void {
+    if (this.watched.has(record.form)) return;
+    this.watched.add(record.form);
     const loginSubmit = () => {
       this.log('Login form submit detected...');
       this.emit('login-submit', record);
@@ -135,11 +150,14 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
 
   private watchDOMForForms(): void {
     if (this.signal.aborted) return;
-    // Runs for every insertion of the page, so the root test is inlined in plain index loops and
-    // all inspection work waits.
+    // Everything present now has been searched.
+    this.newCandidates.take();
+    // Runs for every insertion of the page: a batch without a new candidate is passed over, the
+    // root test is inlined in plain index loops, and all inspection work waits.
     const observer =
       this.ctx.variant.insertedForms === 'root-delayed'
         ? new MutationObserver((mutations) => {
+            if (!this.newCandidates.take()) return;
             for (let m = 0; m < mutations.length; m++) {
               const added = mutations[m]!.addedNodes;
               for (let i = 0; i < added.length; i++) {
@@ -150,6 +168,7 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
             }
           })
         : new MutationObserver((mutations) => {
+            if (!this.newCandidates.take()) return;
             for (let m = 0; m < mutations.length; m++) {
               const added = mutations[m]!.addedNodes;
               for (let i = 0; i < added.length; i++) this.inspectDescendants(added[i]!);
@@ -162,6 +181,7 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   private inspectLater(form: Element): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
+      if (this.watched.has(form)) return;
       const record = inspectForm(this.ctx, form);
       if (this.isLoginForm(record, [])) this.watchForm(record);
     }, INSERTED_FORM_DELAY_MS);
@@ -171,9 +191,10 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   private inspectDescendants(node: Node): void {
     // A node without child elements has no descendants to search.
     if (node.nodeType !== 1 || !(node as Element).firstElementChild) return;
-    const candidates = (node as Element).querySelectorAll(CANDIDATES);
+    const candidates = [...(node as Element).querySelectorAll(CANDIDATES)].filter((candidate) => !this.watched.has(candidate));
     if (candidates.length === 0) return;
-    const records = [...candidates].map((candidate) => inspectForm(this.ctx, candidate));
+    const labels = new LabelIndex(this.win.document);
+    const records = candidates.map((candidate) => inspectForm(this.ctx, candidate, labels));
     for (const record of records) {
       if (this.isLoginForm(record, records)) this.watchForm(record);
     }

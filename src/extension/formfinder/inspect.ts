@@ -29,42 +29,53 @@ function isPasswordInput(element: Element): boolean {
 }
 
 /**
- * The label's text content, or the empty text. The label is found by comparing `for` with the
- * id as plain texts, so page texts never become selectors.
+ * The page's labels by their `for` text, the first in document order winning, read once per scan
+ * (on first use) rather than once per field. Texts are compared as plain texts, so page texts
+ * never become selectors.
  */
-export function getLabelTextForElement(field: Element): string {
-  let label: Element | null = null;
-  const id = field.getAttribute('id');
-  if (id) {
-    for (const candidate of field.ownerDocument.getElementsByTagName('label')) {
-      if (candidate.getAttribute('for') === id) {
-        label = candidate;
-        break;
+export class LabelIndex {
+  private byFor: Map<string, Element> | undefined;
+
+  constructor(private readonly doc: Document) {}
+
+  labelFor(id: string): Element | undefined {
+    if (!this.byFor) {
+      this.byFor = new Map();
+      for (const label of this.doc.getElementsByTagName('label')) {
+        const target = label.getAttribute('for');
+        if (target !== null && !this.byFor.has(target)) this.byFor.set(target, label);
       }
     }
+    return this.byFor.get(id);
   }
+}
+
+/** The label's text content, or the empty text: the label named by the field's id, else a parent label. */
+export function getLabelTextForElement(field: Element, labels: LabelIndex = new LabelIndex(field.ownerDocument)): string {
+  const id = field.getAttribute('id');
+  let label: Element | null | undefined = id ? labels.labelFor(id) : undefined;
   if (!label && field.parentElement?.localName === 'label') label = field.parentElement;
   return label?.textContent ?? '';
 }
 
 /** `id`, `name`, `placeholder`, `class` as written, then the label text when there is one. */
-function fieldValues(input: Element): string[] {
+function fieldValues(input: Element, labels: LabelIndex): string[] {
   const values: string[] = [];
   for (const name of ['id', 'name', 'placeholder', 'class']) {
     const value = input.getAttribute(name);
     if (value !== null) values.push(value);
   }
-  const label = getLabelTextForElement(input);
+  const label = getLabelTextForElement(input, labels);
   if (label) values.push(label);
   return values;
 }
 
-export function findUsernameField(candidate: Element, keywords: readonly string[]): HTMLInputElement | null {
+export function findUsernameField(candidate: Element, keywords: readonly string[], labels: LabelIndex): HTMLInputElement | null {
   let chosen: HTMLInputElement | null = null;
   let best = 99;
   for (const input of candidate.querySelectorAll<HTMLInputElement>(USERNAME_CANDIDATES)) {
     if ((chosen || isPasswordInput(input)) && isHidden(input)) continue;
-    const values = fieldValues(input);
+    const values = fieldValues(input, labels);
     const limit = Math.min(best, keywords.length);
     for (let i = 0; i < limit; i++) {
       if (values.some((value) => contains(keywords[i]!, value))) {
@@ -173,7 +184,8 @@ function renderedText(element: Element): string {
   return (element as HTMLElement).innerText ?? element.textContent ?? '';
 }
 
-export function inspectForm(ctx: InspectionContext, candidate: Element): InspectionRecord {
+/** `labels` is shared by the inspections of one scan; the page's labels are read once for them. */
+export function inspectForm(ctx: InspectionContext, candidate: Element, labels: LabelIndex = new LabelIndex(ctx.doc)): InspectionRecord {
   const domain = pageDomain(ctx.doc);
   if (ctx.variant.benefitsQuirk && BENEFITS_SITE_HOST && domain === BENEFITS_SITE_HOST) swapBenefitsInputs(candidate);
 
@@ -183,9 +195,9 @@ export function inspectForm(ctx: InspectionContext, candidate: Element): Inspect
   for (const link of candidate.querySelectorAll('a[onclick]')) buttonLabels.push(renderedText(link));
 
   ctx.log('Form fields:');
-  const usernameField = findUsernameField(candidate, ctx.usernameKeywords);
+  const usernameField = findUsernameField(candidate, ctx.usernameKeywords, labels);
   ctx.log('username field:', usernameField);
-  const usernameExtraField = findUsernameField(candidate, USERNAME_EXTRA_KEYWORDS);
+  const usernameExtraField = findUsernameField(candidate, USERNAME_EXTRA_KEYWORDS, labels);
   ctx.log('username extra field:', usernameExtraField);
   const passwordFields = findPasswordFields(candidate, usernameField);
   const passwordField = passwordFields[0] ?? null;
