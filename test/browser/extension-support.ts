@@ -13,7 +13,7 @@ import { buildAll } from '../../scripts/build.mjs';
 import { loadConfig } from '../../scripts/config.mjs';
 import { serveStatic, type StaticServer } from '../../scripts/static-server.mjs';
 import { generateChannel, generateToken } from '../../src/common/authentication';
-import { parseRelayMessage, type AutoLogin, type RelayMessage } from '../../src/common/messages/relay';
+import { bodyOf, parseStamped, stamp, type AutoLogin, type RelayMessage, type Stamped } from '../../src/common/messages/relay';
 import { SimplePush } from '../../src/lib/simplepush';
 import { nodeRelayPlatform } from '../../src/platform/net/node';
 import { startRelay, type RelayHandle } from '../helpers/relay';
@@ -60,7 +60,9 @@ export async function startFixture(): Promise<Fixture> {
 export class TestPeer {
   readonly channel = generateChannel();
   readonly token = generateToken(this.channel);
+  /** Bodies of what arrived, in order; `stamped` holds them as they came. */
   readonly received: RelayMessage[] = [];
+  readonly stamped: Stamped[] = [];
   private readonly client: SimplePush;
   private subscribed: Promise<void>;
 
@@ -69,8 +71,10 @@ export class TestPeer {
     this.client.useEncryption(this.token);
     this.subscribed = new Promise((resolveSub) => this.client.on('subscribed', () => resolveSub()));
     this.client.on('message', (raw: unknown) => {
-      const message = parseRelayMessage(raw);
-      if (message) this.received.push(message);
+      const message = parseStamped(raw);
+      if (!message) return;
+      this.stamped.push(message);
+      this.received.push(bodyOf(message));
     });
     this.client.open(this.channel);
   }
@@ -84,8 +88,13 @@ export class TestPeer {
     return this.token.match(/.{4}/g)!.join(' ');
   }
 
-  answer(message: AutoLogin): void {
-    this.client.publish(message);
+  /** Answers the newest `login-found` received, as the phone does; returns what was sent. */
+  answer(message: AutoLogin): Stamped<AutoLogin> {
+    const asked = this.stamped.findLast((m) => m.type === 'login-found');
+    if (!asked) throw new Error('no login-found to answer');
+    const sent = stamp(message, asked.id);
+    this.client.publish(sent);
+    return sent;
   }
 
   close(): void {

@@ -3,8 +3,8 @@
  * and answers with `autologin`; a `login-submit` is stored while a tap key is held. Nothing of a
  * password or a message goes to the log.
  */
-import type { RelayClient } from '../../common/baseapp/relay-client';
-import { parseRelayMessage, relayMessage, type LoginFound, type LoginSubmit, type RelayMessage } from '../../common/messages/relay';
+import { type LoginFound, type LoginSubmit, type RelayMessage, type Stamped } from '../../common/messages/relay';
+import type { PushModule } from '../../common/push';
 import { decrypt, encrypt } from '../../lib/crypto';
 import type { Account } from '../accounts/account';
 import type { AccountsModule } from '../accounts/module';
@@ -14,12 +14,14 @@ export const AUTO_LOGIN_TITLE = 'Auto login?';
 export const AUTO_LOGIN_TEXT = 'Tap your Orvex ID to auto login to ';
 
 export interface AutoLoginModule {
-  /** Handles one relay message as it came from the relay client. */
-  handle(message: unknown): void;
+  /** Handles one relay message, stamped as module Push delivers it. */
+  handle(message: Stamped): void;
 }
 
 interface PendingSelection {
   key: string;
+  /** The id of the `login-found` the choice answers. */
+  answers: string;
 }
 
 export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
@@ -27,18 +29,19 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
     let pending: PendingSelection | undefined;
     /** Captures are stored one after the other, so that a replacement always sees the record before it. */
     let captures: Promise<void> = Promise.resolve();
-    const served = new WeakSet<RelayClient>();
 
-    const publishAutologin = (account: Account, key: string): void => {
+    const publishAutologin = (account: Account, key: string, answers: string): void => {
       decrypt(key, account.password).then(
         (password) => {
-          app.push?.publish(relayMessage({ type: 'autologin', domain: account.domain, username: account.username, password }));
+          app
+            .module<PushModule>('Push')
+            .publish({ type: 'autologin', domain: account.domain, username: account.username, password }, answers);
         },
         () => {}, // another tag's key: no answer, nothing shown
       );
     };
 
-    const loginFound = (message: LoginFound): void => {
+    const loginFound = (message: Stamped<LoginFound>): void => {
       const store = app.accounts;
       if (!store) return;
       const matches = store.whereDomain(message.domain);
@@ -47,18 +50,18 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
         const key = asTapKey(result);
         if (!key) return;
         if (matches.length === 1) {
-          publishAutologin(matches[0]!, key);
+          publishAutologin(matches[0]!, key, message.id);
           return;
         }
         app.audioAlert();
         const SelectListView = app.module<AccountsModule>('Accounts').SelectListView;
         if (!SelectListView) return;
-        pending = { key };
+        pending = { key, answers: message.id };
         app.appRegion.show(new SelectListView({ accounts: matches }));
       });
     };
 
-    const loginSubmit = (message: LoginSubmit): void => {
+    const loginSubmit = (message: Stamped<LoginSubmit>): void => {
       const key = app.authKey;
       if (key === null) return;
       captures = captures.then(async () => {
@@ -77,32 +80,15 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
       });
     };
 
-    const handlers: { [T in RelayMessage['type']]: (message: Extract<RelayMessage, { type: T }>) => void } = {
+    const handlers: { [T in RelayMessage['type']]: (message: Stamped<Extract<RelayMessage, { type: T }>>) => void } = {
       'login-found': loginFound,
       'login-submit': loginSubmit,
       autologin: (message) => console.log('Unknown message: ' + message.type),
     };
 
-    mod.handle = (raw) => {
-      const message = parseRelayMessage(raw);
-      if (message) {
-        (handlers[message.type] as (m: RelayMessage) => void)(message);
-        return;
-      }
-      const type = typeof raw === 'object' && raw !== null ? (raw as { type?: unknown }).type : undefined;
-      if (typeof type === 'string') console.log('Unknown message: ' + type);
-    };
+    mod.handle = (message) => (handlers[message.type] as (m: Stamped) => void)(message);
 
-    app.vent.on('push-ready', () => {
-      // One handler per relay client, also when it reconnects.
-      const client = app.push;
-      if (!client || served.has(client)) return;
-      served.add(client);
-      // A payload that is a list arrives as its elements: only a single record can be a message.
-      client.on('message', (...args: unknown[]) => {
-        if (args.length === 1) mod.handle(args[0]);
-      });
-    });
+    app.vent.on('relay-message', (message) => mod.handle(message));
 
     // The dispatcher is made in the before-start step, ahead of the initializers.
     app.milestones.when('templates-loaded', () => {
@@ -110,7 +96,7 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
         const selection = pending;
         if (!selection) return;
         pending = undefined;
-        publishAutologin(account, selection.key);
+        publishAutologin(account, selection.key, selection.answers);
       });
     });
   });

@@ -5,10 +5,10 @@ import type { OrvexIdApp } from '../../../src/app/orvex-id-app';
 import { NO_NETWORK_TITLE } from '../../../src/app/orvex-id-app';
 import type { SigninModule } from '../../../src/app/modules';
 import type { NfcModule } from '../../../src/app/nfc/nfc';
-import type { AutoLoginModule } from '../../../src/app/autologin/autologin';
 import { OrvexAuth } from '../../../src/common/authentication';
 import { Minivents } from '../../../src/lib/minivents';
 import { encrypt } from '../../../src/lib/crypto';
+import { newMessageId, stamp, type RelayMessage, type Stamped } from '../../../src/lib/relay-protocol';
 import type { PhonePlatform } from '../../../src/platform/phone/types';
 import { memoryStorage } from './memory-storage';
 
@@ -56,6 +56,10 @@ function fakePush(clients: FakeClient[]) {
       mod.stop = () => {
         app.push?.close();
         app.push = null;
+      };
+      mod.publish = (m: RelayMessage, answers?: string) => {
+        const sent = m.type === 'autologin' ? stamp(m, answers!) : stamp(m);
+        return app.push?.publish(sent) ? sent : undefined;
       };
     });
 }
@@ -294,7 +298,15 @@ describe('auto-login responder', () => {
     h.app.accounts!.reset(list);
     return h;
   }
-  const handle = (h: Harness, m: unknown) => h.app.module<AutoLoginModule>('AutoLogin').handle(m);
+  /** Delivers a message as module Push does; returns its id. */
+  const handle = (h: Harness, m: RelayMessage): string => {
+    const stamped = (m.type === 'autologin' ? stamp(m, newMessageId()) : stamp(m)) as Stamped;
+    h.app.vent.emit('relay-message', stamped);
+    return stamped.id;
+  };
+  /** An answer to the request `id`, as it goes on the relay. */
+  const answer = (id: string, username: string, password: string) =>
+    expect.objectContaining({ type: 'autologin', answers: id, domain: 'www.site.com', username, password });
 
   it('login-found: nothing for an unknown or only root-matching domain; one record answers after the tap', async () => {
     const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
@@ -302,12 +314,12 @@ describe('auto-login responder', () => {
     handle(h, { type: 'login-found', domain: 'mail.site.com' });
     expect(h.plat.plays).toBe(plays);
     expect(await openDialogTitles()).toEqual([]);
-    handle(h, { type: 'login-found', domain: 'www.site.com' });
+    const asked = handle(h, { type: 'login-found', domain: 'www.site.com' });
     expect(await openDialogTitles()).toEqual(['Auto login?']);
     expect(text('.nifty-show p')).toEqual(['Tap your Orvex ID to auto login to www.site.com']);
     h.tap('owner-key');
     await settle(1500);
-    expect(h.clients[0]!.published).toEqual([{ type: 'autologin', domain: 'www.site.com', username: 'ann', password: 'pw1' }]);
+    expect(h.clients[0]!.published).toEqual([answer(asked, 'ann', 'pw1')]);
   });
 
   it('another tag: nothing is published; a time-out: nothing', async () => {
@@ -334,12 +346,12 @@ describe('auto-login responder', () => {
     (document.querySelector('.accounts .cancel') as HTMLElement).click();
     expect(h.app.appRegion.currentView?.el.querySelector('.onoffswitch')).not.toBeNull();
 
-    handle(h, { type: 'login-found', domain: 'www.site.com' });
+    const second = handle(h, { type: 'login-found', domain: 'www.site.com' });
     h.tap('owner-key');
     const items = document.querySelectorAll<HTMLElement>('.account-list li.account');
     items[1]!.click();
     await settle(1500);
-    expect(h.clients[0]!.published).toEqual([{ type: 'autologin', domain: 'www.site.com', username: 'bob', password: 'pw2' }]);
+    expect(h.clients[0]!.published).toEqual([answer(second, 'bob', 'pw2')]);
     h.app.dispatcher.emit('account-selected', h.app.accounts!.all()[0]!);
     await settle(300);
     expect(h.clients[0]!.published).toHaveLength(1);
@@ -367,18 +379,16 @@ describe('auto-login responder', () => {
     expect(h.app.accounts!.whereDomain('x.com')).toEqual([]);
   });
 
-  it('other types are logged by type only; nothing of a message reaches the log', async () => {
+  it('an autologin is logged by type only; nothing of a message reaches the log', async () => {
     const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
     const log = vi.mocked(console.log);
     handle(h, { type: 'autologin', domain: 'd', username: 'u', password: 'secret-1' });
-    handle(h, { type: 'hello', password: 'secret-2' });
     handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'secret-3' });
     handle(h, { type: 'login-found', domain: 'www.site.com' });
     h.tap('owner-key');
     await settle(1500);
     const lines = log.mock.calls.map((c) => c.join(' '));
     expect(lines).toContain('Unknown message: autologin');
-    expect(lines).toContain('Unknown message: hello');
     const all = [...log.mock.calls, ...vi.mocked(console.error).mock.calls].flat().map(String).join('\n');
     expect(all).not.toMatch(/secret-|pw1/);
   });
