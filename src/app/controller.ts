@@ -18,6 +18,7 @@ export class AppController {
   constructor(private readonly app: OrvexIdApp) {
     app.milestones.when('session-started', () => this.showFirstScreen());
     app.milestones.when('session-started', () => this.grabAuth());
+    app.keyHold.on('forgotten', () => this.updateSwitch());
     this.readState();
   }
 

@@ -74,6 +74,7 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
         }
         const store = app.accounts;
         if (!store) return;
+        app.keyHold.touch();
         const older = store.findFirst(message.domain, message.username);
         store.create({ type: 'other', domain: message.domain, username: message.username, password: ciphertext });
         if (older) store.delete(older);
@@ -89,6 +90,10 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
     mod.handle = (message) => (handlers[message.type] as (m: Stamped) => void)(message);
 
     app.vent.on('relay-message', (message) => mod.handle(message));
+    // A selection waiting with a key is a held key too.
+    app.keyHold.on('forgotten', () => {
+      pending = undefined;
+    });
 
     // The dispatcher is made in the before-start step, ahead of the initializers.
     app.milestones.when('templates-loaded', () => {

@@ -95,6 +95,8 @@ export function registerNfc(app: OrvexIdApp): NfcModule {
     mod.once = events.once.bind(events);
     mod.off = events.off.bind(events);
     mod.emit = events.emit.bind(events);
+    // Every tap counts as use: the held key's idle time starts again.
+    events.on('nfc-auth', () => app.keyHold.touch());
     app.platform.onDeviceReady(() => startTagReading(mod, app.platform, document, config.simulatedTapKey));
   });
 }

@@ -22,6 +22,8 @@ export function registerSignin(app: OrvexIdApp): SigninModule {
       const push = app.module<SessionPush>('Push');
       if (generateToken) {
         app.generateToken(channel);
+        // A revoked pairing ends what the old session held.
+        app.authKey = null;
         push.stop();
       }
       return new Promise<void>((resolve, reject) => {
@@ -43,8 +45,10 @@ export function registerSignin(app: OrvexIdApp): SigninModule {
           }
           settle(data.message ?? '');
           // Refused: no reconnection. Only this session is stopped, not one opened since.
-          if (app.push === client) push.stop();
-          else client.close();
+          if (app.push === client) {
+            app.authKey = null;
+            push.stop();
+          } else client.close();
         });
         client.on('error', () => {
           console.log('Push network error');

@@ -283,6 +283,66 @@ describe('tap key and switch', () => {
   });
 });
 
+describe('idle lock', () => {
+  const MINUTE = 60_000;
+  async function signedIn() {
+    const h = startApp(paired());
+    h.subscribed(true);
+    await vi.advanceTimersByTimeAsync(30);
+    h.tap('owner-key');
+    return h;
+  }
+  const checked = () => (document.querySelector('#active') as HTMLInputElement).checked;
+  const deliver = (h: Harness, m: RelayMessage) => h.app.vent.emit('relay-message', stamp(m as Exclude<RelayMessage, { type: 'autologin' }>));
+
+  it('forgets the key 15 minutes after the last tap; the switch shows Off and a capture is no longer stored', async () => {
+    const h = await signedIn();
+    expect(checked()).toBe(true);
+    vi.advanceTimersByTime(10 * MINUTE);
+    // Any tap counts, also one that no dialog waits for.
+    h.tap('owner-key');
+    vi.advanceTimersByTime(15 * MINUTE - 1);
+    expect(h.app.authKey).toBe('owner-key');
+    vi.advanceTimersByTime(1);
+    expect(h.app.authKey).toBeNull();
+    expect(checked()).toBe(false);
+
+    deliver(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'pw' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.app.accounts!.whereDomain('www.site.com')).toEqual([]);
+  });
+
+  it('a stored capture counts as use', async () => {
+    const h = await signedIn();
+    vi.advanceTimersByTime(10 * MINUTE);
+    const capturedFrom = Date.now();
+    deliver(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'pw' });
+    // Web Crypto runs outside the fake clock; waitFor moves the clock on a little at each look.
+    await vi.waitFor(() => expect(h.app.accounts!.whereDomain('www.site.com')).toHaveLength(1), { timeout: 10_000, interval: 20 });
+    const storedBy = Date.now();
+    vi.advanceTimersByTime(capturedFrom + 15 * MINUTE - 1 - Date.now());
+    expect(h.app.authKey).toBe('owner-key'); // without the capture it would have gone at 15 minutes
+    vi.advanceTimersByTime(storedBy + 15 * MINUTE - Date.now());
+    expect(h.app.authKey).toBeNull();
+  });
+
+  it('a new pairing token and a refused subscription forget the key', async () => {
+    const revoked = await signedIn();
+    void revoked.app.module<SigninModule>('Signin').login(4242, true).catch(() => undefined);
+    expect(revoked.app.authKey).toBeNull();
+
+    const refused = startApp(paired());
+    refused.subscribed(true);
+    await vi.advanceTimersByTimeAsync(30);
+    refused.tap('owner-key');
+    expect(refused.app.authKey).toBe('owner-key');
+    const login = refused.app.module<SigninModule>('Signin').login(4242, false);
+    refused.subscribed(false, 'This channel has too many subscribers');
+    await expect(login).rejects.toThrow('This channel has too many subscribers');
+    expect(refused.app.authKey).toBeNull();
+  });
+});
+
 describe('auto-login responder', () => {
   async function withAccounts(records: Array<[string, string, string]>) {
     const h = startApp(paired());
