@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { launchFirefox } from '../helpers/browsers';
-import { TestPeer, resultsDir, startFixture, until, type Fixture } from './extension-support';
+import { TestPeer, replayedAutologin, resultsDir, startFixture, until, type Fixture } from './extension-support';
 
 let fixture: Fixture;
 let browser: Browser;
@@ -138,6 +138,15 @@ describe('Firefox build', () => {
     const submitted = await until(() => peer.received.find((m) => m.type === 'login-submit'), 'login-submit at the peer');
     expect(submitted).toEqual({ type: 'login-submit', domain: fixture.domain, username: 'bob', password: 'hunter2' });
     await page.close();
+  });
+
+  it('an earlier autologin sent again by a peer without the token fills nothing: the page takes only the answer to its own request', async () => {
+    const password = await replayedAutologin(fixture, peer, async () => {
+    const page = await browser.newPage();
+    await page.goto(`${fixture.site.url}/login.html`);
+    return { url: () => href(page), close: () => page.close() };
+    });
+    expect(password).toBe('fresh-pw');
   });
 
   it('ignores a page request that does not come from a Content script', async () => {

@@ -13,10 +13,13 @@ import { buildAll } from '../../scripts/build.mjs';
 import { loadConfig } from '../../scripts/config.mjs';
 import { serveStatic, type StaticServer } from '../../scripts/static-server.mjs';
 import { generateChannel, generateToken } from '../../src/common/authentication';
-import { bodyOf, parseStamped, stamp, type AutoLogin, type RelayMessage, type Stamped } from '../../src/common/messages/relay';
+import WebSocket from 'ws';
+import { bodyOf, parseStamped, stamp, type AutoLogin, type RelayMessage, type Stamped } from '../../src/lib/relay-protocol';
+import { decrypt } from '../../src/lib/crypto';
 import { SimplePush } from '../../src/lib/simplepush';
 import { nodeRelayPlatform } from '../../src/platform/net/node';
 import { startRelay, type RelayHandle } from '../helpers/relay';
+import { until } from '../helpers/until';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const resultsDir = resolve(here, '../../test-results');
@@ -99,6 +102,94 @@ export class TestPeer {
 
   close(): void {
     this.client.close();
+  }
+}
+
+/**
+ * A bare socket on a channel, as a peer without the token has it: it sees every payload the relay
+ * passes on, and can send any of them again.
+ */
+export class RelayTap {
+  readonly payloads: string[] = [];
+  private pongs = 0;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame: unknown = JSON.parse(String(data));
+      if (typeof frame === 'string') this.payloads.push(frame);
+      else if ((frame as { action?: string }).action === 'pong') this.pongs++;
+    });
+  }
+
+  static async open(relayUrl: string, channel: number): Promise<RelayTap> {
+    const ws = new WebSocket(relayUrl);
+    await new Promise((resolveOpen, reject) => ws.once('open', resolveOpen).once('error', reject));
+    const tap = new RelayTap(ws);
+    const subscribed = new Promise((resolveSub) => ws.once('message', resolveSub));
+    ws.send(JSON.stringify({ action: 'subscribe', channel }));
+    await subscribed;
+    return tap;
+  }
+
+  /** The payloads from `from` on whose message, read with `token`, passes `test`. */
+  async find(token: string, test: (m: Stamped) => boolean, from = 0): Promise<string[]> {
+    const out: string[] = [];
+    for (const payload of this.payloads.slice(from)) {
+      const message = parseStamped(JSON.parse(await decrypt(token, payload).catch(() => 'null')));
+      if (message && test(message)) out.push(payload);
+    }
+    return out;
+  }
+
+  /** Sends a payload again and waits until the relay has passed it on (its pong comes after). */
+  async replay(payload: string): Promise<void> {
+    const pongs = this.pongs;
+    this.ws.send(JSON.stringify({ action: 'publish', message: payload }));
+    this.ws.send(JSON.stringify({ action: 'ping' }));
+    await until(() => this.pongs > pongs, 'the relay to pass the replay on');
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** A page of the fixture site as both browser drivers can serve it. */
+export interface SitePage {
+  url(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * The replay of a recorded `autologin`: a peer without the token sends the phone's earlier answer
+ * again while a new page of that domain waits. The page must take only the answer to its own
+ * request, which follows the replay on the relay and carries another password.
+ */
+export async function replayedAutologin(fixture: Fixture, peer: TestPeer, openLoginPage: () => Promise<SitePage>): Promise<string | null> {
+  const tap = await RelayTap.open(fixture.relay.url, peer.channel);
+  try {
+    const foundCount = () => peer.received.filter((m) => m.type === 'login-found').length;
+    const asked = foundCount();
+    const first = await openLoginPage();
+    await until(() => foundCount() > asked, 'the first page\'s login-found');
+    const answer = peer.answer({ type: 'autologin', domain: fixture.domain, username: 'alice', password: 'recorded-pw' });
+    await until(async () => (await first.url()).includes('/done?'), 'the first page signed in');
+    const [recorded] = await until(async () => {
+      const found = await tap.find(peer.token, (m) => m.id === answer.id);
+      return found.length > 0 ? found : undefined;
+    }, 'the answer seen on the relay');
+    await first.close();
+
+    const second = await openLoginPage();
+    await until(() => foundCount() > asked + 1, 'the second page\'s login-found');
+    await tap.replay(recorded!);
+    peer.answer({ type: 'autologin', domain: fixture.domain, username: 'alice', password: 'fresh-pw' });
+    await until(async () => (await second.url()).includes('/done?'), 'the second page signed in');
+    const password = new URL(await second.url()).searchParams.get('password');
+    await second.close();
+    return password;
+  } finally {
+    tap.close();
   }
 }
 
