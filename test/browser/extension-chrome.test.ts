@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromiumWithExtension } from '../helpers/browsers';
-import { TestPeer, replayedAutologin, resultsDir, startFixture, until, type Fixture } from './extension-support';
+import { TestPeer, loginFoundAcrossOutage, replayedAutologin, resultsDir, startFixture, until, type Fixture } from './extension-support';
 
 let fixture: Fixture;
 let context: BrowserContext;
@@ -183,6 +183,15 @@ describe('Chrome build', () => {
     });
     expect(password).toBe('fresh-pw');
   });
+
+  it('a login form found while the relay is away is published once the background is subscribed again', async () => {
+    const found = await loginFoundAcrossOutage(fixture, peer, async () => {
+    const page = await context.newPage();
+    await page.goto(`${fixture.site.url}/login.html`);
+    return { url: async () => page.url(), close: () => page.close() };
+    });
+    expect(found).toEqual([{ type: 'login-found', domain: fixture.domain }]);
+  }, 60_000);
 
   it('after the worker is stopped, the next page request restarts it: the session resumes, no options page opens', async () => {
     const status = await stopWorker();

@@ -15,6 +15,7 @@ import { serveStatic, type StaticServer } from '../../scripts/static-server.mjs'
 import { generateChannel, generateToken } from '../../src/common/authentication';
 import { bodyOf, parseStamped, stamp, type AutoLogin, type RelayMessage, type Stamped } from '../../src/lib/relay-protocol';
 import { RelayTap } from '../helpers/relay-tap';
+import { decrypt } from '../../src/lib/crypto';
 import { SimplePush } from '../../src/lib/simplepush';
 import { nodeRelayPlatform } from '../../src/platform/net/node';
 import { startRelay, type RelayHandle } from '../helpers/relay';
@@ -67,11 +68,14 @@ export class TestPeer {
   readonly stamped: Stamped[] = [];
   private readonly client: SimplePush;
   private subscribed: Promise<void>;
+  /** Accepted subscriptions so far: one more after each reconnection. */
+  subscriptions = 0;
 
   constructor(relayUrl: string) {
     this.client = new SimplePush(relayUrl, nodeRelayPlatform);
     this.client.useEncryption(this.token);
     this.subscribed = new Promise((resolveSub) => this.client.on('subscribed', () => resolveSub()));
+    this.client.on('subscribed', (data) => void (data.success && this.subscriptions++));
     this.client.on('message', (raw: unknown) => {
       const message = parseStamped(raw);
       if (!message) return;
@@ -138,6 +142,33 @@ export async function replayedAutologin(fixture: Fixture, peer: TestPeer, openLo
     const password = new URL(await second.url()).searchParams.get('password');
     await second.close();
     return password;
+  } finally {
+    tap.close();
+  }
+}
+
+/**
+ * A page that finds its login form while the relay is away: its `login-found` must reach the
+ * channel once the background's client has subscribed again. Returns what the relay passed on.
+ */
+export async function loginFoundAcrossOutage(fixture: Fixture, peer: TestPeer, openLoginPage: () => Promise<SitePage>): Promise<RelayMessage[]> {
+  const peerSubscriptions = peer.subscriptions;
+  await fixture.relay.restart();
+  // Subscribed at once on the new relay, before the clients come back 5000 ms after their close.
+  const tap = await RelayTap.open(fixture.relay.url, peer.channel);
+  try {
+    const page = await openLoginPage();
+    const found = await until(
+      async () => {
+        const payloads = await tap.find(peer.token, (m) => m.type === 'login-found' && m.domain === fixture.domain);
+        return payloads.length > 0 ? payloads : undefined;
+      },
+      'the login-found of the page opened during the outage',
+      20_000,
+    );
+    await page.close();
+    await until(() => peer.subscriptions > peerSubscriptions, 'the test peer back on the relay', 20_000);
+    return Promise.all(found.map(async (payload) => bodyOf(parseStamped(JSON.parse(await decrypt(peer.token, payload)))!)));
   } finally {
     tap.close();
   }
