@@ -8,6 +8,7 @@ import { OrvexAuth } from '../../../src/common/authentication';
 import { Application } from '../../../src/common/baseapp/application';
 import { registerPush, type PushModule } from '../../../src/common/push';
 import { decrypt } from '../../../src/lib/crypto';
+import { stamp } from '../../../src/lib/relay-protocol';
 import type { PhonePlatform } from '../../../src/platform/phone/types';
 import { nodeRelayPlatform } from '../../../src/platform/net/node';
 import { useRelay } from '../../helpers/relay-suite';
@@ -49,16 +50,24 @@ async function pairedPhone(channel: number, token: string): Promise<OrvexIdApp> 
   return app;
 }
 
-async function browserSession(channel: number, token: string): Promise<PushModule> {
+/** A browser's session; it sends captures as its background does, stamped. */
+async function browserSession(channel: number, token: string) {
   const app = new Application();
   const push = registerPush(app, { url: suite.relay.url, platform: nodeRelayPlatform });
   push.init();
+  const client = app.push!;
   let subscribed = false;
-  app.push!.on('subscribed', () => void (subscribed = true));
+  client.on('subscribed', () => void (subscribed = true));
   push.listen(String(channel), token);
   stops.push(() => push.stop());
   await until(() => subscribed, 'the browser session');
-  return push;
+  return {
+    capture(username: string, password: string) {
+      const message = stamp({ type: 'login-submit', domain: 'www.bank.test', username, password });
+      expect(client.publish(message)).toBe(true);
+      return message;
+    },
+  };
 }
 
 describe('the phone on the relay', () => {
@@ -77,9 +86,9 @@ describe('the phone on the relay', () => {
       return record && decrypt('owner-key', record.password);
     };
 
-    const old = browser.publish({ type: 'login-submit', domain: 'www.bank.test', username: 'ann', password: 'old-pw' })!;
+    const old = browser.capture('ann', 'old-pw');
     await until(async () => (await passwordOf('ann')) === 'old-pw', 'the first capture stored');
-    browser.publish({ type: 'login-submit', domain: 'www.bank.test', username: 'ann', password: 'new-pw' });
+    browser.capture('ann', 'new-pw');
     await until(async () => (await passwordOf('ann')) === 'new-pw', 'the newer capture stored');
 
     const [recorded] = await until(async () => {
@@ -88,7 +97,7 @@ describe('the phone on the relay', () => {
     }, 'the first capture seen on the relay');
     await tap.replay(recorded!);
     // A later capture that does arrive: the replay, before it on the relay, has been handled by then.
-    browser.publish({ type: 'login-submit', domain: 'www.bank.test', username: 'marker', password: 'm' });
+    browser.capture('marker', 'm');
     await until(async () => (await passwordOf('marker')) === 'm', 'the marker capture stored');
 
     expect(await passwordOf('ann')).toBe('new-pw');
