@@ -109,7 +109,7 @@ export function parseSubscribedData(value: unknown): SubscribedData | undefined 
 type FieldKind = 'text';
 type KindValue = { text: string };
 
-interface MessageSpec {
+interface MessageShape {
   /** The body's fields after `type`, in wire order, with their kinds. */
   readonly fields: Readonly<Record<string, FieldKind>>;
   /** True when the message answers another one and names its id in `answers`. */
@@ -121,7 +121,7 @@ export const RELAY_MESSAGES = {
   'login-found': { fields: { domain: 'text' }, answers: false },
   'login-submit': { fields: { domain: 'text', username: 'text', password: 'text' }, answers: false },
   autologin: { fields: { domain: 'text', username: 'text', password: 'text' }, answers: true },
-} as const satisfies Record<string, MessageSpec>;
+} as const satisfies Record<string, MessageShape>;
 
 type Catalogue = typeof RELAY_MESSAGES;
 export type RelayMessageType = keyof Catalogue;
@@ -161,7 +161,7 @@ export function isRelayMessageType(type: unknown): type is RelayMessageType {
   return typeof type === 'string' && Object.hasOwn(RELAY_MESSAGES, type);
 }
 
-function spec(type: RelayMessageType): MessageSpec {
+function shapeOf(type: RelayMessageType): MessageShape {
   return RELAY_MESSAGES[type];
 }
 
@@ -172,7 +172,7 @@ function spec(type: RelayMessageType): MessageSpec {
 export function parseRelayMessage(value: unknown): RelayMessage | undefined {
   if (!isRecord(value) || !isRelayMessageType(value.type)) return undefined;
   const out: Record<string, unknown> = { type: value.type };
-  for (const [field, kind] of Object.entries(spec(value.type).fields)) {
+  for (const [field, kind] of Object.entries(shapeOf(value.type).fields)) {
     if (!hasKind(value[field], kind)) return undefined;
     out[field] = value[field];
   }
@@ -194,7 +194,7 @@ export function parseStamped(value: unknown): Stamped | undefined {
   const { id, time, answers } = value;
   if (!isMessageId(id) || typeof time !== 'number' || !Number.isSafeInteger(time)) return undefined;
   const stamp: Record<string, unknown> = { type: body.type, id, time };
-  if (spec(body.type).answers) {
+  if (shapeOf(body.type).answers) {
     if (!isMessageId(answers)) return undefined;
     stamp.answers = answers;
   }
@@ -208,7 +208,7 @@ export function stamp(body: RelayMessage, answersOrNow?: string | number, later?
   const answers = typeof answersOrNow === 'string' ? answersOrNow : undefined;
   const now = typeof answersOrNow === 'number' ? answersOrNow : later;
   const head: Record<string, unknown> = { type: body.type, id: newMessageId(), time: now ?? Date.now() };
-  if (spec(body.type).answers) {
+  if (shapeOf(body.type).answers) {
     if (answers === undefined) throw new TypeError(`A ${body.type} message must name the message it answers`);
     head.answers = answers;
   }
