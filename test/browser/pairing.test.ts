@@ -136,9 +136,14 @@ describe('pairing screen', () => {
 
   it('the About screen leads to the pairing screen, which shows markup-like token characters as they are, and back', async () => {
     const { page } = await openPhone(browser, phone.url);
-    const channel = OrvexAuth.generateChannel();
+    // A symbol can stand only where its low two bits match the channel's bits there, so some
+    // channels never give an '&': draw the channel anew too.
+    let channel = OrvexAuth.generateChannel();
     let token = OrvexAuth.generateToken(channel);
-    while (!token.includes('&')) token = OrvexAuth.generateToken(channel);
+    while (!token.includes('&')) {
+      channel = OrvexAuth.generateChannel();
+      token = OrvexAuth.generateToken(channel);
+    }
     await page.evaluate(
       ({ channel, token }) => {
         localStorage.setItem('channel', String(channel));
