@@ -33,6 +33,9 @@ function checkConfig(cfg, path) {
     throw new Error(`${path}: relayUrl must use wss:// (ws:// only on a loopback host): ${cfg.relayUrl}`);
   }
   if (url.pathname !== '/subscribe') throw new Error(`${path}: relayUrl path must be /subscribe: ${cfg.relayUrl}`);
+  if (typeof cfg.idleLockMinutes !== 'number' || !(cfg.idleLockMinutes >= 0) || !Number.isFinite(cfg.idleLockMinutes)) {
+    throw new Error(`${path}: idleLockMinutes must be a number of minutes, 0 or more (0 turns the idle lock off): ${cfg.idleLockMinutes}`);
+  }
 }
 
 /**

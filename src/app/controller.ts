@@ -2,6 +2,7 @@
  * The one controller of the phone app: chooses the first screen, asks for the sign-in tap, and
  * shows the accounts, about and pairing screens in the region.
  */
+import type { KeyHold } from './nfc/key-hold';
 import { OrvexAuth } from '../common/authentication';
 import type { ModuleHost } from '../common/baseapp/application';
 import type { Region } from '../common/baseapp/view';
@@ -24,6 +25,7 @@ export interface ControllerDeps extends ModuleHost<Pick<PhoneModules, 'Accounts'
   token: string | null;
   channel: number | null;
   authKey: string | null;
+  readonly keyHold: Pick<KeyHold, 'on'>;
   firstStart: boolean;
   nfcAuth(title: string, text: string, forever?: boolean): NFCAuthView;
 }
@@ -34,6 +36,7 @@ export class AppController {
   constructor(private readonly app: ControllerDeps) {
     app.milestones.when('session-started', () => this.showFirstScreen());
     app.milestones.when('session-started', () => this.grabAuth());
+    app.keyHold.on('forgotten', () => this.updateSwitch());
     this.readState();
   }
 

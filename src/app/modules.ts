@@ -1,5 +1,6 @@
 /** The phone's modules by name, as `app.module(name)` hands them out. */
 import type { PushModule } from '../common/push';
+import type { Stamped } from '../common/messages/relay';
 import type { TemplatesModule } from '../common/templates/registry';
 import type { ViewsModule } from '../common/views';
 import type { AboutScreens } from './about/views';
@@ -18,8 +19,8 @@ export interface SigninModule {
 }
 
 export interface AutoLoginModule {
-  /** Handles one relay message as it came from the relay client. */
-  handle(message: unknown): void;
+  /** Handles one relay message, stamped as module Push delivers it. */
+  handle(message: Stamped): void;
 }
 
 /** The phone's screens in module Views: the common dialogs, the tap dialog, the about and pairing screens. */

@@ -12,6 +12,8 @@ import type { DispatcherEvents } from './dispatcher';
 import type { AccountStore } from './accounts/store';
 import { AppController } from './controller';
 import type { NFCAuthView } from './nfc/nfc-auth-view';
+import { KeyHold } from './nfc/key-hold';
+import { config } from '../common/config';
 import { PHONE_VALUES, ValueStore, type KeyValueStorage, type PhoneValues } from './storage';
 import type { PhoneModules } from './modules';
 
@@ -29,8 +31,8 @@ export class OrvexIdApp extends BaseApp<PhoneModules> {
   channel: number | null = null;
   /** The current pairing token, kept under "token". */
   token: string | null = null;
-  /** The tap key of the signed-in user: memory only. */
-  authKey: string | null = null;
+  /** The tap key of the signed-in user: memory only, forgotten when idle (see `KeyHold`). */
+  readonly keyHold = new KeyHold(config.idleLockMinutes);
   /** The credential store, made at the first "session-started". */
   accounts: AccountStore | null = null;
   controller!: AppController;
@@ -49,6 +51,15 @@ export class OrvexIdApp extends BaseApp<PhoneModules> {
     super();
     this.values = new ValueStore<PhoneValues>(storage, PHONE_VALUES);
     this.connection = phoneConnection(platform.network);
+  }
+
+  get authKey(): string | null {
+    return this.keyHold.key;
+  }
+
+  set authKey(key: string | null) {
+    if (key === null) this.keyHold.forget();
+    else this.keyHold.hold(key);
   }
 
   audioAlert(): void {

@@ -8,6 +8,8 @@ export interface OrvexConfig {
   browserInstallPages: { chrome: string; firefox: string };
   /** Development tap key for Shift+T where there is no NFC service; empty means off. */
   simulatedTapKey: string;
+  /** Minutes without a tap or capture after which the phone forgets its tap key; 0 turns it off. */
+  idleLockMinutes: number;
   /** Host names of the per-site rows (compared exactly with the page's host name). */
   siteTables: {
     collegePortalHost: string;

@@ -7,16 +7,12 @@ import { Minivents } from './minivents';
 import { decrypt, encrypt, holdsRelayKey, isCiphertext, newSalt, saltOf } from './crypto';
 import { describeEvent, dump, log } from './relay-log';
 import { errorText } from './error-text';
+import { pingFrame, publishFrame, readServerFrame, subscribeFrame, type SubscribedData, type WireChannel } from './relay-protocol';
 import { browserRelayPlatform } from '../platform/net/browser';
 import { SOCKET_OPEN, type RelayPlatform, type SocketEventLike, type WebSocketLike } from '../platform/net/types';
 
-/** A channel goes on the wire in the form held: a number (phone) or decimal text (browsers). */
-export type RelayChannel = number | string;
-
-export interface SubscribedData {
-  success: boolean;
-  message?: string;
-}
+export type RelayChannel = WireChannel;
+export type { SubscribedData };
 
 // A type, not an interface: the event map needs an index signature.
 export type SimplePushEvents = {
@@ -45,6 +41,8 @@ interface Socket {
   readonly ws: WebSocketLike;
   /** Used only in log lines. */
   readonly id: number;
+  /** The channel of the subscribe frame sent on this socket, once sent. */
+  subscribedTo?: RelayChannel;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -56,7 +54,8 @@ export class SimplePush extends Minivents<SimplePushEvents> {
   /** One salt per client, so that peers derive the key of this sender once. */
   private readonly salt = newSalt();
   private socket: Socket | undefined;
-  private readonly timers = new Set<Timer>();
+  /** The one pending reconnection, and when it is due. */
+  private reconnect: { timer: Timer; due: number } | undefined;
   private readonly stopNetwork: () => void;
   private closed = false;
   // Sends and deliveries wait on encryption; these chains keep them in call and arrival order.
@@ -84,6 +83,8 @@ export class SimplePush extends Minivents<SimplePushEvents> {
   /** Connects and subscribes on `channel`, or on the current channel when none is given. */
   open(channel?: RelayChannel): this {
     if (this.closed) return this;
+    // Whatever was pending is done by this opening.
+    this.cancelReconnect();
     this.closeSocket();
     if (channel !== undefined && channel !== null) this.channel = channel;
     if (this.channel === undefined) return this;
@@ -124,8 +125,7 @@ export class SimplePush extends Minivents<SimplePushEvents> {
     log('Closing SimplePush...');
     this.closed = true;
     this.stopNetwork();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.cancelReconnect();
     this.closeSocket();
   }
 
@@ -160,7 +160,7 @@ export class SimplePush extends Minivents<SimplePushEvents> {
 
   private handOver(socket: Socket, action: 'publish' | 'ping', message: string): boolean {
     try {
-      socket.ws.send(JSON.stringify({ action, message }));
+      socket.ws.send(action === 'publish' ? publishFrame(message) : pingFrame(message));
       return true;
     } catch (error) {
       log(errorText(error));
@@ -179,7 +179,8 @@ export class SimplePush extends Minivents<SimplePushEvents> {
     if (this.socket !== socket || this.channel === undefined) return;
     log(`Socket subscribing to: ${this.channel}`);
     try {
-      socket.ws.send(JSON.stringify({ action: 'subscribe', channel: this.channel }));
+      socket.ws.send(subscribeFrame(this.channel));
+      socket.subscribedTo = this.channel;
     } catch (error) {
       log(errorText(error));
     }
@@ -188,22 +189,19 @@ export class SimplePush extends Minivents<SimplePushEvents> {
   private socketMessage(event: { type: string; data: unknown }): void {
     log(`Socket message: ${event.type}`);
     if (event.type !== 'message' || typeof event.data !== 'string') return;
-    let frame: unknown;
-    try {
-      frame = JSON.parse(event.data);
-    } catch {
+    const read = readServerFrame(event.data);
+    if (!read) return;
+    if (read.kind === 'pong') {
+      dump({ action: 'pong' });
       return;
     }
-    if (typeof frame === 'object' && frame !== null && !Array.isArray(frame)) {
-      const action = (frame as { action?: unknown }).action;
-      if (action === 'subscribed' || action === 'pong') {
-        dump(frame);
-        if (action === 'subscribed') this.emit('subscribed', (frame as { data: SubscribedData }).data);
-        return;
-      }
+    if (read.kind === 'subscribed') {
+      dump({ action: 'subscribed', data: read.data });
+      this.emit('subscribed', read.data);
+      return;
     }
     // A payload is the JSON string that another subscriber published.
-    if (typeof frame !== 'string') return;
+    const frame = read.payload;
     const password = this.password;
     if (!password) {
       if (!this.inbox.has(HELD_LANE)) this.deliver(frame);
@@ -262,30 +260,51 @@ export class SimplePush extends Minivents<SimplePushEvents> {
     this.emit('error', event);
   }
 
-  /** Each close and failed send gets its own timer; they are not merged. */
+  /**
+   * Closes and failed sends share one pending reconnection: after an outage every failed send
+   * asks for one, and each closing the socket opened by the one before would lose what it carried.
+   */
   private scheduleReconnect(): void {
     if (this.closed || !this.platform.network.isOnline()) return;
-    this.after(RECONNECT_DELAY_MS, () => this.open());
+    this.planReopen(RECONNECT_DELAY_MS);
   }
 
   private wentOnline(): void {
     log('online');
-    this.after(ONLINE_REOPEN_DELAY_MS, () => this.open());
+    this.planReopen(ONLINE_REOPEN_DELAY_MS);
   }
 
   private wentOffline(): void {
     log('offline');
+    this.cancelReconnect();
     this.closeSocket();
     this.emit('close');
   }
 
-  private after(ms: number, run: () => void): void {
+  /** Keeps a pending reconnection that is due sooner; else this one takes its place. */
+  private planReopen(ms: number): void {
     if (this.closed) return;
+    const due = Date.now() + ms;
+    if (this.reconnect && this.reconnect.due <= due) return;
+    this.cancelReconnect();
     const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
+      this.reconnect = undefined;
+      this.reopen();
     }, ms);
-    this.timers.add(timer);
+    this.reconnect = { timer, due };
+  }
+
+  /** A reconnection that finds an open socket subscribed on the current channel leaves it be. */
+  private reopen(): void {
+    const socket = this.socket;
+    if (socket && socket.ws.readyState === SOCKET_OPEN && socket.subscribedTo === this.channel) return;
+    this.open();
+  }
+
+  private cancelReconnect(): void {
+    if (!this.reconnect) return;
+    clearTimeout(this.reconnect.timer);
+    this.reconnect = undefined;
   }
 
   /** Detaches the handlers first, so that no "close" event or reconnection follows. */

@@ -1,10 +1,12 @@
 /**
- * Relay frames as the relay reads and writes them. A publish frame's `message` is taken as an
- * opaque text: its content is never looked at.
+ * Relay frames as the relay reads and writes them, on the one declaration of the protocol. A
+ * publish frame's `message` is taken as an opaque text: its content is never looked at.
  */
-import type { SubscribedData } from '../common/messages/extension';
+import { deliveryFrame as deliveryText, readClientFrame } from '../lib/relay-protocol';
 import { parseChannel } from './channel';
 import type { DropReason } from './metrics';
+
+export { PONG_FRAME, subscribedFrame } from '../lib/relay-protocol';
 
 export type ClientFrame =
   | { action: 'subscribe'; channel: number | undefined }
@@ -13,36 +15,14 @@ export type ClientFrame =
 
 /** Reads one text frame; a reason string means the frame is dropped. */
 export function readFrame(text: string): ClientFrame | DropReason {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return 'not-json';
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'bad-frame';
-  const frame = value as Record<string, unknown>;
-  switch (frame.action) {
-    case 'subscribe':
-      return { action: 'subscribe', channel: parseChannel(frame.channel) };
-    case 'publish':
-      return typeof frame.message === 'string' ? { action: 'publish', message: frame.message } : 'bad-frame';
-    case 'ping':
-      return { action: 'ping' };
-    default:
-      return typeof frame.action === 'string' ? 'unknown-action' : 'bad-frame';
-  }
+  const frame = readClientFrame(text);
+  if (typeof frame === 'string') return frame;
+  return frame.action === 'subscribe' ? { action: 'subscribe', channel: parseChannel(frame.channel) } : frame;
 }
-
-export function subscribedFrame(success: boolean, message: string): string {
-  const data: SubscribedData = { success, message };
-  return JSON.stringify({ action: 'subscribed', data });
-}
-
-export const PONG_FRAME = JSON.stringify({ action: 'pong' });
 
 /** What the other subscribers receive: a frame whose whole text is the message as a JSON string. */
 export function deliveryFrame(message: string): Buffer {
-  return Buffer.from(JSON.stringify(message));
+  return Buffer.from(deliveryText(message));
 }
 
 const PUBLISH_HEAD = Buffer.from('{"action":"publish","message":"');

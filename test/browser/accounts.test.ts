@@ -15,6 +15,7 @@ import { SimplePush } from '../../src/lib/simplepush';
 import { nodeRelayPlatform } from '../../src/platform/net/node';
 import { decrypt, encrypt } from '../../src/lib/crypto';
 import { OrvexAuth } from '../../src/common/authentication';
+import { stamp } from '../../src/lib/relay-protocol';
 import { buildAndServePhone, PHONE_VIEWPORT, type PhoneServer } from './backup-phone-harness';
 
 const SIM_KEY = 'simulated-tag-key';
@@ -213,7 +214,7 @@ describe('the account list', () => {
       peer.on('subscribed', () => resolve());
       peer.open(channel);
     });
-    peer.publish({ type: 'login-found', domain: 'www.two.example' });
+    peer.publish(stamp({ type: 'login-found', domain: 'www.two.example' }));
     await tap(page, 'Auto login?');
     await expect.poll(() => page.locator('.accounts header h1').textContent()).toBe('Select Account to Sign In');
     expect(await shown(page)).toEqual(['two.example first', 'two.example second']);

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromiumWithExtension } from '../helpers/browsers';
-import { TestPeer, resultsDir, startFixture, until, type Fixture } from './extension-support';
+import { TestPeer, loginFoundAcrossOutage, replayedAutologin, resultsDir, startFixture, until, type Fixture } from './extension-support';
 
 let fixture: Fixture;
 let context: BrowserContext;
@@ -140,8 +140,10 @@ describe('Chrome build', () => {
     await clearNotifications();
     await new Promise((r) => setTimeout(r, 2100));
     const page = await context.newPage();
+    const before = peer.received.length;
     await page.goto(`${fixture.site.url}/login.html`);
-    const found = await until(() => peer.received.find((m) => m.type === 'login-found'), 'login-found at the peer');
+    // This page's own request: the answer must name it.
+    const found = await until(() => peer.received.slice(before).find((m) => m.type === 'login-found'), 'login-found at the peer');
     expect(found).toEqual({ type: 'login-found', domain: fixture.domain });
     // The host shows a notification once its icon has loaded, which can come after the publish.
     const shown = await until(async () => {
@@ -172,6 +174,24 @@ describe('Chrome build', () => {
     expect(submitted).toEqual({ type: 'login-submit', domain: fixture.domain, username: 'bob', password: 'hunter2' });
     await page.close();
   });
+
+  it('an earlier autologin sent again by a peer without the token fills nothing: the page takes only the answer to its own request', async () => {
+    const password = await replayedAutologin(fixture, peer, async () => {
+    const page = await context.newPage();
+    await page.goto(`${fixture.site.url}/login.html`);
+    return { url: async () => page.url(), close: () => page.close() };
+    });
+    expect(password).toBe('fresh-pw');
+  });
+
+  it('a login form found while the relay is away is published once the background is subscribed again', async () => {
+    const found = await loginFoundAcrossOutage(fixture, peer, async () => {
+    const page = await context.newPage();
+    await page.goto(`${fixture.site.url}/login.html`);
+    return { url: async () => page.url(), close: () => page.close() };
+    });
+    expect(found).toEqual([{ type: 'login-found', domain: fixture.domain }]);
+  }, 60_000);
 
   it('after the worker is stopped, the next page request restarts it: the session resumes, no options page opens', async () => {
     const status = await stopWorker();

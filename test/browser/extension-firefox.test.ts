@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { launchFirefox } from '../helpers/browsers';
-import { TestPeer, resultsDir, startFixture, until, type Fixture } from './extension-support';
+import { TestPeer, loginFoundAcrossOutage, replayedAutologin, resultsDir, startFixture, until, type Fixture } from './extension-support';
 
 let fixture: Fixture;
 let browser: Browser;
@@ -139,6 +139,24 @@ describe('Firefox build', () => {
     expect(submitted).toEqual({ type: 'login-submit', domain: fixture.domain, username: 'bob', password: 'hunter2' });
     await page.close();
   });
+
+  it('an earlier autologin sent again by a peer without the token fills nothing: the page takes only the answer to its own request', async () => {
+    const password = await replayedAutologin(fixture, peer, async () => {
+    const page = await browser.newPage();
+    await page.goto(`${fixture.site.url}/login.html`);
+    return { url: () => href(page), close: () => page.close() };
+    });
+    expect(password).toBe('fresh-pw');
+  });
+
+  it('a login form found while the relay is away is published once the background is subscribed again', async () => {
+    const found = await loginFoundAcrossOutage(fixture, peer, async () => {
+    const page = await browser.newPage();
+    await page.goto(`${fixture.site.url}/login.html`);
+    return { url: () => href(page), close: () => page.close() };
+    });
+    expect(found).toEqual([{ type: 'login-found', domain: fixture.domain }]);
+  }, 60_000);
 
   it('ignores a page request that does not come from a Content script', async () => {
     const before = peer.received.length;

@@ -13,10 +13,13 @@ import { buildAll } from '../../scripts/build.mjs';
 import { loadConfig } from '../../scripts/config.mjs';
 import { serveStatic, type StaticServer } from '../../scripts/static-server.mjs';
 import { generateChannel, generateToken } from '../../src/common/authentication';
-import { parseRelayMessage, type AutoLogin, type RelayMessage } from '../../src/common/messages/relay';
+import { bodyOf, parseStamped, stamp, type AutoLogin, type RelayMessage, type Stamped } from '../../src/lib/relay-protocol';
+import { RelayTap } from '../helpers/relay-tap';
+import { decrypt } from '../../src/lib/crypto';
 import { SimplePush } from '../../src/lib/simplepush';
 import { nodeRelayPlatform } from '../../src/platform/net/node';
 import { startRelay, type RelayHandle } from '../helpers/relay';
+import { until } from '../helpers/until';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const resultsDir = resolve(here, '../../test-results');
@@ -60,17 +63,24 @@ export async function startFixture(): Promise<Fixture> {
 export class TestPeer {
   readonly channel = generateChannel();
   readonly token = generateToken(this.channel);
+  /** Bodies of what arrived, in order; `stamped` holds them as they came. */
   readonly received: RelayMessage[] = [];
+  readonly stamped: Stamped[] = [];
   private readonly client: SimplePush;
   private subscribed: Promise<void>;
+  /** Accepted subscriptions so far: one more after each reconnection. */
+  subscriptions = 0;
 
   constructor(relayUrl: string) {
     this.client = new SimplePush(relayUrl, nodeRelayPlatform);
     this.client.useEncryption(this.token);
     this.subscribed = new Promise((resolveSub) => this.client.on('subscribed', () => resolveSub()));
+    this.client.on('subscribed', (data) => void (data.success && this.subscriptions++));
     this.client.on('message', (raw: unknown) => {
-      const message = parseRelayMessage(raw);
-      if (message) this.received.push(message);
+      const message = parseStamped(raw);
+      if (!message) return;
+      this.stamped.push(message);
+      this.received.push(bodyOf(message));
     });
     this.client.open(this.channel);
   }
@@ -84,12 +94,83 @@ export class TestPeer {
     return this.token.match(/.{4}/g)!.join(' ');
   }
 
-  answer(message: AutoLogin): void {
-    this.client.publish(message);
+  /** Answers the newest `login-found` received, as the phone does; returns what was sent. */
+  answer(message: AutoLogin): Stamped<AutoLogin> {
+    const asked = this.stamped.findLast((m) => m.type === 'login-found');
+    if (!asked) throw new Error('no login-found to answer');
+    const sent = stamp(message, asked.id);
+    this.client.publish(sent);
+    return sent;
   }
 
   close(): void {
     this.client.close();
+  }
+}
+
+/** A page of the fixture site as both browser drivers can serve it. */
+export interface SitePage {
+  url(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * The replay of a recorded `autologin`: a peer without the token sends the phone's earlier answer
+ * again while a new page of that domain waits. The page must take only the answer to its own
+ * request, which follows the replay on the relay and carries another password.
+ */
+export async function replayedAutologin(fixture: Fixture, peer: TestPeer, openLoginPage: () => Promise<SitePage>): Promise<string | null> {
+  const tap = await RelayTap.open(fixture.relay.url, peer.channel);
+  try {
+    const foundCount = () => peer.received.filter((m) => m.type === 'login-found').length;
+    const asked = foundCount();
+    const first = await openLoginPage();
+    await until(() => foundCount() > asked, 'the first page\'s login-found');
+    const answer = peer.answer({ type: 'autologin', domain: fixture.domain, username: 'alice', password: 'recorded-pw' });
+    await until(async () => (await first.url()).includes('/done?'), 'the first page signed in');
+    const [recorded] = await until(async () => {
+      const found = await tap.find(peer.token, (m) => m.id === answer.id);
+      return found.length > 0 ? found : undefined;
+    }, 'the answer seen on the relay');
+    await first.close();
+
+    const second = await openLoginPage();
+    await until(() => foundCount() > asked + 1, 'the second page\'s login-found');
+    await tap.replay(recorded!);
+    peer.answer({ type: 'autologin', domain: fixture.domain, username: 'alice', password: 'fresh-pw' });
+    await until(async () => (await second.url()).includes('/done?'), 'the second page signed in');
+    const password = new URL(await second.url()).searchParams.get('password');
+    await second.close();
+    return password;
+  } finally {
+    tap.close();
+  }
+}
+
+/**
+ * A page that finds its login form while the relay is away: its `login-found` must reach the
+ * channel once the background's client has subscribed again. Returns what the relay passed on.
+ */
+export async function loginFoundAcrossOutage(fixture: Fixture, peer: TestPeer, openLoginPage: () => Promise<SitePage>): Promise<RelayMessage[]> {
+  const peerSubscriptions = peer.subscriptions;
+  await fixture.relay.restart();
+  // Subscribed at once on the new relay, before the clients come back 5000 ms after their close.
+  const tap = await RelayTap.open(fixture.relay.url, peer.channel);
+  try {
+    const page = await openLoginPage();
+    const found = await until(
+      async () => {
+        const payloads = await tap.find(peer.token, (m) => m.type === 'login-found' && m.domain === fixture.domain);
+        return payloads.length > 0 ? payloads : undefined;
+      },
+      'the login-found of the page opened during the outage',
+      20_000,
+    );
+    await page.close();
+    await until(() => peer.subscriptions > peerSubscriptions, 'the test peer back on the relay', 20_000);
+    return Promise.all(found.map(async (payload) => bodyOf(parseStamped(JSON.parse(await decrypt(peer.token, payload)))!)));
+  } finally {
+    tap.close();
   }
 }
 

@@ -7,7 +7,7 @@ import { launchChromium } from '../helpers/browsers';
 import { startRelay, type RelayHandle } from '../helpers/relay';
 import { until } from '../helpers/until';
 import { OrvexAuth } from '../../src/common/authentication';
-import { relayMessage } from '../../src/common/messages/relay';
+import { stamp } from '../../src/common/messages/relay';
 import { DERIVATION_BURST, ITERATIONS, MAX_ITERATIONS, SALT_BYTES, toBase64Url } from '../../src/lib/crypto';
 import { setRelayLogSink } from '../../src/lib/relay-log';
 import { SimplePush } from '../../src/lib/simplepush';
@@ -93,7 +93,7 @@ describe('a stranger flooding the phone with fresh salts', () => {
     const strangers = await Promise.all([1, 2, 3, 4].map(() => subscriber(channel)));
     try {
       await until(() => subscribed, 'the browser client subscribed');
-      await until(() => client.publish(relayMessage({ type: 'login-found', domain: DOMAIN })), 'a publish on an open socket');
+      await until(() => client.publish(stamp({ type: 'login-found', domain: DOMAIN })), 'a publish on an open socket');
       await autoLoginShownThenCancel(page);
       const [browserSalt, ...others] = await derived(page);
       expect(others).toEqual([]);
@@ -104,10 +104,10 @@ describe('a stranger flooding the phone with fresh salts', () => {
         const payload = forged(i % 4 === 3 ? MAX_ITERATIONS : ITERATIONS);
         strangers[i % 4]!.send(JSON.stringify({ action: 'publish', message: payload }));
       }
-      client.publish(relayMessage({ type: 'login-found', domain: DOMAIN }));
+      client.publish(stamp({ type: 'login-found', domain: DOMAIN }));
       await autoLoginShownThenCancel(page);
       // A later request that did arrive: every forged frame sent before it has been dealt with.
-      client.publish(relayMessage({ type: 'login-found', domain: DOMAIN }));
+      client.publish(stamp({ type: 'login-found', domain: DOMAIN }));
       await autoLoginShownThenCancel(page);
 
       const all = await derived(page);

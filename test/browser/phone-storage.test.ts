@@ -6,7 +6,7 @@ import { launchChromium } from '../helpers/browsers';
 import { startRelay, type RelayHandle } from '../helpers/relay';
 import { until } from '../helpers/until';
 import { OrvexAuth } from '../../src/common/authentication';
-import { relayMessage } from '../../src/common/messages/relay';
+import { stamp } from '../../src/common/messages/relay';
 import { decrypt } from '../../src/lib/crypto';
 import { setRelayLogSink } from '../../src/lib/relay-log';
 import { SimplePush } from '../../src/lib/simplepush';
@@ -78,7 +78,7 @@ describe('a capture while the phone\'s storage is full', () => {
     try {
       await until(() => subscribed, 'the browser client subscribed');
       await fillStorage(page);
-      await until(() => client.publish(relayMessage({ type: 'login-submit', domain: 'www.bank.example', username: 'ann', password: 'first' })), 'a publish on an open socket');
+      await until(() => client.publish(stamp({ type: 'login-submit', domain: 'www.bank.example', username: 'ann', password: 'first' })), 'a publish on an open socket');
       await page.locator('.nifty-show .modal-menu .title', { hasText: 'Login Not Saved' }).waitFor();
       expect(await page.locator('.nifty-show .modal-menu p').innerText()).toBe(
         "The login for www.bank.example was not saved. The phone's storage for Orvex ID is full. Delete accounts you no longer need, then sign in again to save it.",
@@ -92,7 +92,7 @@ describe('a capture while the phone\'s storage is full', () => {
       await page.evaluate(() => {
         for (const key of Object.keys(localStorage)) if (key.startsWith('filler-')) localStorage.removeItem(key);
       });
-      client.publish(relayMessage({ type: 'login-submit', domain: 'www.bank.example', username: 'ann', password: 'second' }));
+      client.publish(stamp({ type: 'login-submit', domain: 'www.bank.example', username: 'ann', password: 'second' }));
       const records = await until(async () => {
         const all = await stored(page);
         return all.length === 2 ? all : undefined;

@@ -3,8 +3,7 @@
  * and answers with `autologin`; a `login-submit` is stored while a tap key is held. Nothing of a
  * password or a message goes to the log.
  */
-import type { RelayClient } from '../../common/baseapp/relay-client';
-import { parseRelayMessage, relayMessage, type LoginFound, type LoginSubmit, type RelayMessage } from '../../common/messages/relay';
+import { type LoginFound, type LoginSubmit, type RelayMessage, type Stamped } from '../../common/messages/relay';
 import { decrypt, encrypt } from '../../lib/crypto';
 import type { Account } from '../accounts/account';
 import { captureNotStored, captureTooLong } from '../storage-failure';
@@ -19,6 +18,8 @@ export type { AutoLoginModule };
 
 interface PendingSelection {
   key: string;
+  /** The id of the `login-found` the choice answers. */
+  answers: string;
 }
 
 export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
@@ -26,18 +27,19 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
     let pending: PendingSelection | undefined;
     /** Captures are stored one after the other, so that a replacement always sees the record before it. */
     let captures: Promise<void> = Promise.resolve();
-    const served = new WeakSet<RelayClient>();
 
-    const publishAutologin = (account: Account, key: string): void => {
+    const publishAutologin = (account: Account, key: string, answers: string): void => {
       decrypt(key, account.password, 'stored').then(
         (password) => {
-          app.push?.publish(relayMessage({ type: 'autologin', domain: account.domain, username: account.username, password }));
+          app
+            .module('Push')
+            .publish({ type: 'autologin', domain: account.domain, username: account.username, password }, answers);
         },
         () => {}, // another tag's key: no answer, nothing shown
       );
     };
 
-    const loginFound = (message: LoginFound): void => {
+    const loginFound = (message: Stamped<LoginFound>): void => {
       const store = app.accounts;
       if (!store) return;
       const matches = store.whereDomain(message.domain);
@@ -46,17 +48,17 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
         const key = asTapKey(result);
         if (!key) return;
         if (matches.length === 1) {
-          publishAutologin(matches[0]!, key);
+          publishAutologin(matches[0]!, key, message.id);
           return;
         }
         app.audioAlert();
         const SelectListView = app.module('Accounts').SelectListView;
-        pending = { key };
+        pending = { key, answers: message.id };
         app.appRegion.show(new SelectListView({ accounts: matches }));
       });
     };
 
-    const loginSubmit = (message: LoginSubmit): void => {
+    const loginSubmit = (message: Stamped<LoginSubmit>): void => {
       const key = app.authKey;
       if (key === null) return;
       const tooLong = captureTooLong(message);
@@ -80,35 +82,24 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
           // Told on the phone, and the chain goes on: the next capture is stored as usual.
           console.error(`Could not store a captured login: ${error instanceof Error ? error.name : 'unknown error'}`);
           app.menu(captureNotStored(message.domain, error));
+          return;
         }
+        app.keyHold.touch();
       });
     };
 
-    const handlers: { [T in RelayMessage['type']]: (message: Extract<RelayMessage, { type: T }>) => void } = {
+    const handlers: { [T in RelayMessage['type']]: (message: Stamped<Extract<RelayMessage, { type: T }>>) => void } = {
       'login-found': loginFound,
       'login-submit': loginSubmit,
       autologin: (message) => console.log('Unknown message: ' + message.type),
     };
 
-    mod.handle = (raw) => {
-      const message = parseRelayMessage(raw);
-      if (message) {
-        (handlers[message.type] as (m: RelayMessage) => void)(message);
-        return;
-      }
-      const type = typeof raw === 'object' && raw !== null ? (raw as { type?: unknown }).type : undefined;
-      if (typeof type === 'string') console.log('Unknown message: ' + type);
-    };
+    mod.handle = (message) => (handlers[message.type] as (m: Stamped) => void)(message);
 
-    app.vent.on('push-ready', () => {
-      // One handler per relay client, also when it reconnects.
-      const client = app.push;
-      if (!client || served.has(client)) return;
-      served.add(client);
-      // A payload that is a list arrives as its elements: only a single record can be a message.
-      client.on('message', (...args: unknown[]) => {
-        if (args.length === 1) mod.handle(args[0]);
-      });
+    app.vent.on('relay-message', (message) => mod.handle(message));
+    // A selection waiting with a key is a held key too.
+    app.keyHold.on('forgotten', () => {
+      pending = undefined;
     });
 
     // The dispatcher is made in the before-start step, ahead of the initializers.
@@ -117,7 +108,7 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
         const selection = pending;
         if (!selection) return;
         pending = undefined;
-        publishAutologin(account, selection.key);
+        publishAutologin(account, selection.key, selection.answers);
       });
     });
   });

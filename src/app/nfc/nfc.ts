@@ -2,6 +2,7 @@
  * Module NFC: turns each tag read into "nfc-auth" with the tap key. Where the platform has no NFC
  * service, Shift+T stands in for a tap with the development key, when one is configured.
  */
+import type { KeyHold } from './key-hold';
 import { config } from '../../common/config';
 import { Minivents } from '../../lib/minivents';
 import type { NdefRecord, PhonePlatform } from '../../platform/phone/types';
@@ -80,6 +81,7 @@ export function startTagReading(events: NfcModule, platform: PhonePlatform, doc:
 /** What module NFC needs of the phone app. */
 export interface NfcDeps extends ModuleHost<{ NFC: NfcModule }> {
   readonly platform: PhonePlatform;
+  readonly keyHold: Pick<KeyHold, 'touch'>;
 }
 
 export function registerNfc(app: NfcDeps): NfcModule {
@@ -89,6 +91,8 @@ export function registerNfc(app: NfcDeps): NfcModule {
     mod.once = events.once.bind(events);
     mod.off = events.off.bind(events);
     mod.emit = events.emit.bind(events);
+    // Every tap counts as use: the held key's idle time starts again.
+    events.on('nfc-auth', () => app.keyHold.touch());
     app.platform.onDeviceReady(() => startTagReading(mod, app.platform, document, config.simulatedTapKey));
   });
 }

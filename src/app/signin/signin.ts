@@ -14,6 +14,8 @@ export const LOGIN_TIMEOUT_MS = 5000;
 export interface SigninDeps extends ModuleHost<Pick<PhoneModules, 'Signin' | 'Push'>> {
   readonly push: RelayClient | null;
   readonly token: string | null;
+  /** Set to null to forget the held tap key. */
+  authKey: string | null;
   readonly connection: ConnectionSources;
   generateToken(channel: number): string;
 }
@@ -24,6 +26,8 @@ export function registerSignin(app: SigninDeps): SigninModule {
       const push = app.module('Push');
       if (generateToken) {
         app.generateToken(channel);
+        // A revoked pairing ends what the old session held.
+        app.authKey = null;
         push.stop();
       }
       return new Promise<void>((resolve, reject) => {
@@ -45,8 +49,10 @@ export function registerSignin(app: SigninDeps): SigninModule {
           }
           settle(data.message ?? '');
           // Refused: no reconnection. Only this session is stopped, not one opened since.
-          if (app.push === client) push.stop();
-          else client.close();
+          if (app.push === client) {
+            app.authKey = null;
+            push.stop();
+          } else client.close();
         });
         client.on('error', () => {
           console.log('Push network error');

@@ -5,12 +5,17 @@
 import { Minivents, type EventMap } from '../../lib/minivents';
 import { Milestones, type MilestoneMap } from '../../lib/milestones';
 import type { TemplateRegistry } from './template-registry';
+import type { Stamped } from '../../lib/relay-protocol';
 import type { RelayClient } from './relay-client';
 
 /** Events on `vent`. Programs may raise others; these are the shared ones. */
 export interface AppEvents extends EventMap {
   /** The relay client's socket opened (first connection and every reconnection). */
   'push-ready': [];
+  /** The relay accepted a subscription of the current relay client. */
+  'push-subscribed': [];
+  /** A well-formed, fresh relay message from the current relay client (raised by module Push only). */
+  'relay-message': [message: Stamped];
 }
 
 /** The milestones of the system and their arguments. */

@@ -5,13 +5,9 @@
  * of what it received with `parseEnvelope` before the handler sees it.
  */
 import type { ArgMap } from '../../lib/arg-map';
-import { parseRelayMessage, type AutoLogin, type RelayMessage } from './relay';
+import { parseRelayMessage, type AutoLogin, type RelayMessage, type SubscribedData } from './relay';
 
-/** The data of the relay's `subscribed` reply. */
-export interface SubscribedData {
-  success: boolean;
-  message?: string;
-}
+export { parseSubscribedData, type SubscribedData } from './relay';
 
 /** Why the host loaded the Firefox add-on. */
 export type LoadReason = 'install' | 'upgrade' | 'downgrade' | 'startup';
@@ -108,11 +104,4 @@ export function channelArgs(args: unknown[]): [string, string] | undefined {
   if (typeof channel === 'number' && Number.isInteger(channel) && channel >= 0) return [String(channel), token];
   if (typeof channel === 'string') return [channel, token];
   return undefined;
-}
-
-export function parseSubscribedData(value: unknown): SubscribedData | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { success, message } = value as { success?: unknown; message?: unknown };
-  if (typeof success !== 'boolean') return undefined;
-  return typeof message === 'string' ? { success, message } : { success };
 }

@@ -2,9 +2,14 @@
  * Module AutoLogin, the broker between the pages' Content scripts and the phone: publishes page
  * requests on the relay (one per burst and type), shows one notification per burst of found
  * login forms, and hands the phone's `autologin` to the page waiting for its domain.
+ *
+ * An `autologin` reaches a page only when it answers a `login-found` that this background
+ * published for that page's domain, and only once: a recorded answer sent again, or one to
+ * another browser's request, fills nothing.
  */
 import type { Application } from '../../common/baseapp/application';
-import { parseRelayMessage, type LoginFound, type LoginSubmit } from '../../common/messages/relay';
+import type { PushModule } from '../../common/push';
+import { bodyOf, type LoginFound, type LoginSubmit, type Stamped } from '../../common/messages/relay';
 import type { BackgroundHost, ResponsePath } from '../../platform/extension/host';
 import { leadingDebounce, trailingDebounce } from './debounce';
 
@@ -17,22 +22,48 @@ export const NOTIFICATION = {
   icon: 'img/logo.png',
 } as const;
 
-/** The browser's module AutoLogin: not the phone's, which answers these requests. */
-export interface AutoLoginBrokerModule {
-  /** Domain to the response path of the newest `login-found` of that domain. */
-  readonly loginFormCallbacks: Map<string, ResponsePath>;
+/** The newest page of a domain that waits for credentials. */
+export interface WaitingPage {
+  readonly respond: ResponsePath;
+  /** Ids of the `login-found` messages published for this page. */
+  readonly asked: Set<string>;
+  /** Its request could not be sent: the socket was down. */
+  unsent: boolean;
 }
 
-export function registerAutoLogin<M extends { AutoLogin: AutoLoginBrokerModule }>(app: Application<M>, host: BackgroundHost): AutoLoginBrokerModule {
-  return app.module('AutoLogin', (mod: AutoLoginBrokerModule) => {
-    const loginFormCallbacks = new Map<string, ResponsePath>();
-    Object.assign(mod, { loginFormCallbacks });
+/** The browser's module AutoLogin: not the phone's, which answers these requests. */
+export interface AutoLoginBrokerModule {
+  /** Domain to the page that waits for it. */
+  readonly loginFormCallbacks: ReadonlyMap<string, WaitingPage>;
+}
 
-    // Dropped when no relay client exists at the end of the quiet period.
-    const publishNow = (request: LoginFound | LoginSubmit) => app.push?.publish(request);
+type PageRequest = LoginFound | LoginSubmit;
+
+export function registerAutoLogin<M extends { AutoLogin: AutoLoginBrokerModule; Push: PushModule }>(
+  app: Application<M>,
+  host: BackgroundHost,
+): AutoLoginBrokerModule {
+  return app.module('AutoLogin', (mod: AutoLoginBrokerModule) => {
+    const waiting = new Map<string, WaitingPage>();
+    Object.assign(mod, { loginFormCallbacks: waiting });
+    const push = (): PushModule => app.module('Push');
+
+    const publishFound = (request: LoginFound): void => {
+      const page = request.domain === '' ? undefined : waiting.get(request.domain);
+      // Dropped when no relay client exists at the end of the quiet period.
+      if (!app.push) return;
+      const sent = push().publish(request);
+      if (!page) return;
+      page.unsent = sent === undefined;
+      if (sent) page.asked.add(sent.id);
+    };
+    const publishNow = (request: PageRequest): void => {
+      if (request.type === 'login-found') publishFound(request);
+      else if (app.push) push().publish(request);
+    };
     const publishers = {
-      'login-found': trailingDebounce<LoginFound | LoginSubmit>(PUBLISH_DEBOUNCE_MS, publishNow),
-      'login-submit': trailingDebounce<LoginFound | LoginSubmit>(PUBLISH_DEBOUNCE_MS, publishNow),
+      'login-found': trailingDebounce<PageRequest>(PUBLISH_DEBOUNCE_MS, publishNow),
+      'login-submit': trailingDebounce<PageRequest>(PUBLISH_DEBOUNCE_MS, publishNow),
     };
     const displayNotification = leadingDebounce(NOTIFICATION_DEBOUNCE_MS, (title: string, message: string) =>
       host.createNotification(title, message, NOTIFICATION.icon),
@@ -41,23 +72,26 @@ export function registerAutoLogin<M extends { AutoLogin: AutoLoginBrokerModule }
     host.receiveFromContent((request, respond) => {
       if (request.type === 'login-found' && request.domain !== '') {
         displayNotification(NOTIFICATION.title, NOTIFICATION.message);
-        loginFormCallbacks.set(request.domain, respond);
+        // An answer to the page this one replaces is no answer for this one.
+        waiting.set(request.domain, { respond, asked: new Set(), unsent: false });
       }
       if (request.type === 'login-found' || request.type === 'login-submit') publishers[request.type](request);
       return true;
     });
 
-    // One listener per client: a reconnection of the same client raises "push-ready" again.
-    const listening = new WeakSet<object>();
-    app.vent.on('push-ready', () => {
-      const client = app.push;
-      if (!client || listening.has(client)) return;
-      listening.add(client);
-      client.on('message', (raw: unknown) => {
-        const message = parseRelayMessage(raw);
-        if (message?.type !== 'autologin' || message.domain === '') return;
-        loginFormCallbacks.get(message.domain)?.(message);
-      });
+    // A request that met a dead socket goes out once the relay has the client again.
+    app.vent.on('push-subscribed', () => {
+      for (const [domain, page] of waiting) {
+        if (page.unsent) publishFound({ type: 'login-found', domain });
+      }
+    });
+
+    app.vent.on('relay-message', (message: Stamped) => {
+      if (message.type !== 'autologin' || message.domain === '') return;
+      const page = waiting.get(message.domain);
+      if (!page?.asked.has(message.answers)) return;
+      waiting.delete(message.domain);
+      page.respond(bodyOf(message));
     });
   });
 }

@@ -6,6 +6,7 @@ import { NO_NETWORK_TITLE } from '../../../src/app/orvex-id-app';
 import { OrvexAuth } from '../../../src/common/authentication';
 import { Minivents } from '../../../src/lib/minivents';
 import { encrypt } from '../../../src/lib/crypto';
+import { newMessageId, stamp, type RelayMessage, type Stamped } from '../../../src/lib/relay-protocol';
 import type { PhonePlatform } from '../../../src/platform/phone/types';
 import { memoryStorage } from './memory-storage';
 
@@ -53,6 +54,10 @@ function fakePush(clients: FakeClient[]) {
       mod.stop = () => {
         app.push?.close();
         app.push = null;
+      };
+      mod.publish = (m: RelayMessage, answers?: string) => {
+        const sent = m.type === 'autologin' ? stamp(m, answers!) : stamp(m);
+        return app.push?.publish(sent) ? sent : undefined;
       };
     });
 }
@@ -276,6 +281,66 @@ describe('tap key and switch', () => {
   });
 });
 
+describe('idle lock', () => {
+  const MINUTE = 60_000;
+  async function signedIn() {
+    const h = startApp(paired());
+    h.subscribed(true);
+    await vi.advanceTimersByTimeAsync(30);
+    h.tap('owner-key');
+    return h;
+  }
+  const checked = () => (document.querySelector('#active') as HTMLInputElement).checked;
+  const deliver = (h: Harness, m: RelayMessage) => h.app.vent.emit('relay-message', stamp(m as Exclude<RelayMessage, { type: 'autologin' }>));
+
+  it('forgets the key 15 minutes after the last tap; the switch shows Off and a capture is no longer stored', async () => {
+    const h = await signedIn();
+    expect(checked()).toBe(true);
+    vi.advanceTimersByTime(10 * MINUTE);
+    // Any tap counts, also one that no dialog waits for.
+    h.tap('owner-key');
+    vi.advanceTimersByTime(15 * MINUTE - 1);
+    expect(h.app.authKey).toBe('owner-key');
+    vi.advanceTimersByTime(1);
+    expect(h.app.authKey).toBeNull();
+    expect(checked()).toBe(false);
+
+    deliver(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'pw' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.app.accounts!.whereDomain('www.site.com')).toEqual([]);
+  });
+
+  it('a stored capture counts as use', async () => {
+    const h = await signedIn();
+    vi.advanceTimersByTime(10 * MINUTE);
+    const capturedFrom = Date.now();
+    deliver(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'pw' });
+    // Web Crypto runs outside the fake clock; waitFor moves the clock on a little at each look.
+    await vi.waitFor(() => expect(h.app.accounts!.whereDomain('www.site.com')).toHaveLength(1), { timeout: 10_000, interval: 20 });
+    const storedBy = Date.now();
+    vi.advanceTimersByTime(capturedFrom + 15 * MINUTE - 1 - Date.now());
+    expect(h.app.authKey).toBe('owner-key'); // without the capture it would have gone at 15 minutes
+    vi.advanceTimersByTime(storedBy + 15 * MINUTE - Date.now());
+    expect(h.app.authKey).toBeNull();
+  });
+
+  it('a new pairing token and a refused subscription forget the key', async () => {
+    const revoked = await signedIn();
+    void revoked.app.module('Signin').login(4242, true).catch(() => undefined);
+    expect(revoked.app.authKey).toBeNull();
+
+    const refused = startApp(paired());
+    refused.subscribed(true);
+    await vi.advanceTimersByTimeAsync(30);
+    refused.tap('owner-key');
+    expect(refused.app.authKey).toBe('owner-key');
+    const login = refused.app.module('Signin').login(4242, false);
+    refused.subscribed(false, 'This channel has too many subscribers');
+    await expect(login).rejects.toThrow('This channel has too many subscribers');
+    expect(refused.app.authKey).toBeNull();
+  });
+});
+
 describe('auto-login responder', () => {
   async function withAccounts(records: Array<[string, string, string]>) {
     const h = startApp(paired());
@@ -291,7 +356,15 @@ describe('auto-login responder', () => {
     h.app.accounts!.reset(list);
     return h;
   }
-  const handle = (h: Harness, m: unknown) => h.app.module('AutoLogin').handle(m);
+  /** Delivers a message as module Push does; returns its id. */
+  const handle = (h: Harness, m: RelayMessage): string => {
+    const stamped = (m.type === 'autologin' ? stamp(m, newMessageId()) : stamp(m)) as Stamped;
+    h.app.vent.emit('relay-message', stamped);
+    return stamped.id;
+  };
+  /** An answer to the request `id`, as it goes on the relay. */
+  const answer = (id: string, username: string, password: string) =>
+    expect.objectContaining({ type: 'autologin', answers: id, domain: 'www.site.com', username, password });
 
   it('login-found: nothing for an unknown or only root-matching domain; one record answers after the tap', async () => {
     const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
@@ -299,12 +372,12 @@ describe('auto-login responder', () => {
     handle(h, { type: 'login-found', domain: 'mail.site.com' });
     expect(h.plat.plays).toBe(plays);
     expect(await openDialogTitles()).toEqual([]);
-    handle(h, { type: 'login-found', domain: 'www.site.com' });
+    const asked = handle(h, { type: 'login-found', domain: 'www.site.com' });
     expect(await openDialogTitles()).toEqual(['Auto login?']);
     expect(text('.nifty-show p')).toEqual(['Tap your Orvex ID to auto login to www.site.com']);
     h.tap('owner-key');
     await settle(1500);
-    expect(h.clients[0]!.published).toEqual([{ type: 'autologin', domain: 'www.site.com', username: 'ann', password: 'pw1' }]);
+    expect(h.clients[0]!.published).toEqual([answer(asked, 'ann', 'pw1')]);
   });
 
   it('another tag: nothing is published; a time-out: nothing', async () => {
@@ -331,12 +404,12 @@ describe('auto-login responder', () => {
     (document.querySelector('.accounts .cancel') as HTMLElement).click();
     expect(h.app.appRegion.currentView?.el.querySelector('.onoffswitch')).not.toBeNull();
 
-    handle(h, { type: 'login-found', domain: 'www.site.com' });
+    const second = handle(h, { type: 'login-found', domain: 'www.site.com' });
     h.tap('owner-key');
     const items = document.querySelectorAll<HTMLElement>('.account-list li.account');
     items[1]!.click();
     await settle(1500);
-    expect(h.clients[0]!.published).toEqual([{ type: 'autologin', domain: 'www.site.com', username: 'bob', password: 'pw2' }]);
+    expect(h.clients[0]!.published).toEqual([answer(second, 'bob', 'pw2')]);
     h.app.dispatcher.emit('account-selected', h.app.accounts!.all()[0]!);
     await settle(300);
     expect(h.clients[0]!.published).toHaveLength(1);
@@ -404,18 +477,16 @@ describe('auto-login responder', () => {
     expect(h.storage.data.has('Accounts')).toBe(false);
   });
 
-  it('other types are logged by type only; nothing of a message reaches the log', async () => {
+  it('an autologin is logged by type only; nothing of a message reaches the log', async () => {
     const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
     const log = vi.mocked(console.log);
     handle(h, { type: 'autologin', domain: 'd', username: 'u', password: 'secret-1' });
-    handle(h, { type: 'hello', password: 'secret-2' });
     handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'secret-3' });
     handle(h, { type: 'login-found', domain: 'www.site.com' });
     h.tap('owner-key');
     await settle(1500);
     const lines = log.mock.calls.map((c) => c.join(' '));
     expect(lines).toContain('Unknown message: autologin');
-    expect(lines).toContain('Unknown message: hello');
     const all = [...log.mock.calls, ...vi.mocked(console.error).mock.calls].flat().map(String).join('\n');
     expect(all).not.toMatch(/secret-|pw1/);
   });

@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Application } from '../../../src/common/baseapp/application';
-import { DROPPED_MESSAGE_LOG, KEEP_ALIVE_MS, registerPush, type PushModule } from '../../../src/common/push';
-import { relayMessage, type RelayMessage } from '../../../src/common/messages/relay';
+import { DROPPED_MESSAGE_LOG, KEEP_ALIVE_MS, STALE_MESSAGE_LOG, registerPush, type PushModule } from '../../../src/common/push';
+import { bodyOf, newMessageId, relayMessage, type RelayMessage, type Stamped } from '../../../src/common/messages/relay';
+import { FRESHNESS_WINDOW_MS } from '../../../src/common/push/freshness';
 import { holdsRelayKey, isCiphertext } from '../../../src/lib/crypto';
 import { nodeRelayPlatform } from '../../../src/platform/net/node';
 import { useRelay } from '../../helpers/relay-suite';
@@ -32,7 +33,7 @@ interface Session {
   push: PushModule;
   ready: number;
   subscribed: number;
-  received: RelayMessage[];
+  received: Stamped[];
 }
 
 /** A program with module Push, its session opened on `channel`. */
@@ -41,7 +42,7 @@ async function session(channel: number | string, key?: string): Promise<Session>
   const push = registerPush(app, { url: suite.relay.url, platform: nodeRelayPlatform });
   const s: Session = { app, push, ready: 0, subscribed: 0, received: [] };
   app.vent.on('push-ready', () => s.ready++);
-  push.onMessage((m) => s.received.push(m));
+  app.vent.on('relay-message', (m) => s.received.push(m));
   push.init();
   app.push!.on('subscribed', () => s.subscribed++);
   push.listen(channel, key);
@@ -80,12 +81,17 @@ describe('Push with the relay server', () => {
       relayMessage({ type: 'login-submit', domain: 'shop.example.org', username: 'ann//4711', password: PASSWORD }),
     ];
     const fromPhone = relayMessage({ type: 'autologin', domain: 'shop.example.org', username: 'ann', password: PASSWORD });
-    for (const m of fromBrowser) expect(browser.app.push!.publish(m)).toBe(true);
-    expect(phone.app.push!.publish(fromPhone)).toBe(true);
+    const sent = fromBrowser.map((m) => browser.push.publish(m as Exclude<RelayMessage, { type: 'autologin' }>));
+    expect(sent.every(Boolean)).toBe(true);
+    const answer = phone.push.publish(fromPhone, sent[0]!.id);
+    expect(answer).toBeDefined();
 
     await until(() => phone.received.length === 2 && browser.received.length === 1, 'the three messages');
-    expect(phone.received).toEqual(fromBrowser);
-    expect(browser.received).toEqual([fromPhone]);
+    expect(phone.received).toEqual(sent);
+    expect(phone.received.map((m) => bodyOf(m))).toEqual(fromBrowser);
+    expect(browser.received).toEqual([answer]);
+    expect(browser.received[0]).toMatchObject({ answers: sent[0]!.id });
+    expect(new Set([...sent, answer].map((m) => m!.id)).size).toBe(3);
     await until(() => watch.payloads.length === 3, 'the observer to see three payloads');
     for (const payload of watch.payloads) {
       expect(isCiphertext(payload)).toBe(true);
@@ -99,32 +105,55 @@ describe('Push with the relay server', () => {
     expect(watch.payloads.some((p) => holdsRelayKey(TOKEN, p))).toBe(false);
   });
 
-  it('without a key: plain JSON on the wire, no encryption line, malformed messages dropped without content', async () => {
+  it('without a key: plain JSON on the wire, stamped; no encryption line', async () => {
     const channel = randomChannel();
     const browser = await session(String(channel), '');
     const watch = await observer(channel);
-    const found = relayMessage({ type: 'login-found', domain: 'plain.example.org' });
-    browser.app.push!.publish(found);
+    const sent = browser.push.publish(relayMessage({ type: 'login-found', domain: 'plain.example.org' }));
     await until(() => watch.payloads.length === 1, 'the plain payload');
-    expect(watch.payloads[0]).toBe('{"type":"login-found","domain":"plain.example.org"}');
+    expect(JSON.parse(watch.payloads[0]!)).toEqual(sent);
+    expect(watch.payloads[0]).toMatch(/^\{"type":"login-found","id":"[A-Za-z0-9_-]{22}","time":\d+,"domain":"plain.example.org"\}$/);
     expect(suite.logged).not.toContain('Push encryption enabled!');
+  });
 
-    for (const bad of [
+  it('drops messages without their stamp or of the wrong shape, and repeated or out-of-time ones, without content', async () => {
+    const channel = randomChannel();
+    const browser = await session(String(channel), '');
+    const watch = await observer(channel);
+    const now = Date.now();
+    const good = { type: 'autologin', id: newMessageId(), time: now, answers: newMessageId(), domain: 'ok.example.org', username: 'ann', password: 'pw' };
+    const malformed = [
       { type: 'autologin', domain: 'half.example.org', username: 'ann' },
       { type: 'autologin', domain: 'x', username: 'ann', password: 42 },
       { type: 'steal', secret: 'hunter2' },
       'hunter2',
-    ]) {
-      watch.publish(JSON.stringify(bad));
-    }
-    watch.publish(JSON.stringify({ type: 'autologin', domain: 'ok.example.org', username: 'ann', password: 'pw' }));
-    await until(() => browser.received.length === 1, 'the well-formed message');
-    expect(browser.received).toEqual([{ type: 'autologin', domain: 'ok.example.org', username: 'ann', password: 'pw' }]);
-    expect(suite.logged.filter((l) => l === DROPPED_MESSAGE_LOG)).toHaveLength(4);
+      // The body alone, as before stamps: no id, no time.
+      { type: 'autologin', domain: 'old.example.org', username: 'ann', password: 'hunter2' },
+      { ...good, answers: undefined },
+      { ...good, id: 'short-hunter2' },
+      { ...good, id: 42 },
+      { ...good, time: String(now) },
+      { ...good, time: now + 0.5 },
+    ];
+    for (const bad of malformed) watch.publish(JSON.stringify(bad));
+    const stale = [
+      { ...good, id: newMessageId(), time: now - FRESHNESS_WINDOW_MS - 60_000, password: 'hunter2' },
+      { ...good, id: newMessageId(), time: now + FRESHNESS_WINDOW_MS + 60_000, password: 'hunter2' },
+    ];
+    for (const late of stale) watch.publish(JSON.stringify(late));
+    watch.publish(JSON.stringify(good));
+    watch.publish(JSON.stringify({ ...good, password: 'hunter2' })); // the same id again
+    const marker = { ...good, id: newMessageId(), domain: 'marker.example.org' };
+    watch.publish(JSON.stringify(marker));
+
+    await until(() => browser.received.length === 2, 'the two fresh messages');
+    expect(browser.received).toEqual([good, marker]);
+    expect(suite.logged.filter((l) => l === DROPPED_MESSAGE_LOG)).toHaveLength(malformed.length);
+    expect(suite.logged.filter((l) => l === STALE_MESSAGE_LOG)).toHaveLength(stale.length + 1);
     expect(suite.logged.some((l) => l.includes('hunter2') || l.includes('half.example.org'))).toBe(false);
   });
 
-  it('pings every 10000 ms; an old timer pings the next session too and ends at a tick without a client', async () => {
+  it('pings every 10000 ms with one timer per session: a stopped session\'s timer ends and never pings the next', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const first = await session(randomChannel(), TOKEN);
     const firstClient = first.app.push!;
@@ -138,24 +167,26 @@ describe('Push with the relay server', () => {
     vi.advanceTimersByTime(KEEP_ALIVE_MS);
     expect(firstPings).toHaveBeenCalledTimes(2);
 
-    // stop, then a new session 4000 ms later: the first timer ticks at 30000 and finds the new client.
+    // stop, then a new session 4000 ms later: only the new session's timer pings it, from its own start.
     vi.advanceTimersByTime(4000);
     first.push.stop();
+    expect(vi.getTimerCount()).toBe(0);
     first.push.init();
     const second = first.app.push!;
     const secondPings = vi.spyOn(second, 'ping');
     first.push.listen(randomChannel(), TOKEN);
     vi.advanceTimersByTime(6000);
-    expect(secondPings).toHaveBeenCalledTimes(1);
+    expect(secondPings).not.toHaveBeenCalled();
     vi.advanceTimersByTime(4000);
-    expect(secondPings).toHaveBeenCalledTimes(2);
-    expect(firstPings).toHaveBeenCalledTimes(2);
+    expect(secondPings).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(1);
 
+    // listen again on the same client: still one timer.
+    first.push.listen(randomChannel(), TOKEN);
+    expect(vi.getTimerCount()).toBe(1);
     first.push.stop();
-    expect(vi.getTimerCount()).toBe(2);
-    vi.advanceTimersByTime(KEEP_ALIVE_MS);
     expect(vi.getTimerCount()).toBe(0);
-    expect(secondPings).toHaveBeenCalledTimes(2);
+    expect(firstPings).toHaveBeenCalledTimes(2);
   });
 });
 

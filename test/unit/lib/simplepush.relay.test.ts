@@ -88,6 +88,36 @@ describe('SimplePush with the relay server', () => {
     expect(b.messages[0]).toEqual([{ type: 'login-found', domain: 'after.example' }]);
   }, 30_000);
 
+  it('after an outage the sends that failed plan one reconnection: the fresh socket stays and carries what follows', async () => {
+    const a = await client(31338);
+    const b = await client('31338');
+    const connects: number[] = [];
+    a.push.on('connect', () => void connects.push(Date.now()));
+    await suite.relay.restart();
+    await until(() => a.closes >= 1, 'the close');
+    // Sends at two moments of the outage, as a keep-alive ping and a page request would fail.
+    expect(a.push.publish('lost at once')).toBe(false);
+    await new Promise((r) => setTimeout(r, 2000)); // staging: the second failure comes later
+    expect(a.push.ping()).toBe(false);
+    const lastFailure = Date.now();
+    await until(() => a.subscribed.length === 2 && b.subscribed.length === 2, 'the new subscriptions', 15_000);
+
+    // Until well past the moment a reconnection planned by the last failure would come due, the
+    // socket that just subscribed carries every message.
+    const sent: { after: number }[] = [];
+    while (Date.now() < lastFailure + 5_000 + 1_000) {
+      const message = { after: sent.length };
+      expect(a.push.publish(message), `message ${message.after}`).toBe(true);
+      sent.push(message);
+      await until(() => b.messages.length === sent.length, `delivery of message ${message.after}`);
+      // Paced well under the relay's message rate.
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(b.messages.map(([m]) => m)).toEqual(sent);
+    expect(connects).toHaveLength(1);
+    expect(a.subscribed).toHaveLength(2);
+  }, 40_000);
+
   it('carries payloads encrypted: peers with the token read them, another token drops them', async () => {
     const token = 'K7mqXr2p9TzH';
     const channel = 424242;

@@ -311,7 +311,7 @@ describe('SimplePush sending', () => {
     push.close();
   });
 
-  it('a publish while connecting is lost; its reconnection later replaces the socket that opened meanwhile', () => {
+  it('a publish while connecting is lost; its reconnection leaves the socket that opened and subscribed meanwhile', () => {
     const net = fakePlatform();
     const push = new SimplePush(URL, net.platform).open(1);
     const s1 = net.last();
@@ -319,8 +319,9 @@ describe('SimplePush sending', () => {
     s1.serverOpen();
     expect(s1.frames).toEqual([{ action: 'subscribe', channel: 1 }]);
     vi.advanceTimersByTime(5000);
-    expect(s1.closeCalls).toBe(1);
-    expect(net.sockets).toHaveLength(2);
+    expect(s1.closeCalls).toBe(0);
+    expect(net.sockets).toHaveLength(1);
+    expect(push.publish('y')).toBe(true);
     push.close();
     const noSocket = new SimplePush(URL, net.platform);
     expect(noSocket.publish('x')).toBe(false);
@@ -339,19 +340,48 @@ describe('SimplePush sending', () => {
     push.close();
   });
 
-  it('gives every failed send and close its own timer', () => {
+  it('keeps one pending reconnection for every failed send and close, and it opens one socket', () => {
     const net = fakePlatform();
     const push = new SimplePush(URL, net.platform).open(1);
     const events = record(push);
     push.publish('a');
+    vi.advanceTimersByTime(1000);
     push.ping();
     net.last().serverClose();
-    expect(vi.getTimerCount()).toBe(3);
+    for (let i = 0; i < 20; i++) push.publish(`during the outage ${i}`);
+    expect(vi.getTimerCount()).toBe(1);
+    // Due 5000 ms after the first failure, not pushed back by the later ones.
+    vi.advanceTimersByTime(4000);
+    expect(events.filter((e) => e[0] === 'connect')).toHaveLength(1);
+    expect(net.sockets).toHaveLength(2);
+    const fresh = net.last();
+    fresh.serverOpen();
+    vi.advanceTimersByTime(60_000);
+    expect(net.sockets).toHaveLength(2);
+    expect(fresh.closeCalls).toBe(0);
+    expect(push.publish('after')).toBe(true);
+    expect(fresh.frames.at(-1)).toEqual({ action: 'publish', message: 'after' });
+    push.close();
+  });
+
+  it('a reconnection due while the socket is open but never subscribed still reopens', () => {
+    const net = fakePlatform();
+    const push = new SimplePush(URL, net.platform).open(1);
+    const s1 = net.last();
+    // An "open" listener that throws stops the subscribe frame: open, but not subscribed.
+    const fail = () => {
+      throw new Error('listener failed');
+    };
+    push.on('open', fail);
+    expect(() => s1.serverOpen()).toThrow('listener failed');
+    push.off('open', fail);
+    s1.refuseSend = true;
+    push.ping();
+    push.ping();
+    expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(5000);
-    expect(events.filter((e) => e[0] === 'connect')).toHaveLength(3);
-    expect(net.sockets).toHaveLength(4);
-    expect(net.sockets.slice(1, 3).every((s) => s.closeCalls === 1 && s.detached)).toBe(true);
-    expect(net.last().closeCalls).toBe(0);
+    expect(s1.closeCalls).toBe(1);
+    expect(net.sockets).toHaveLength(2);
     push.close();
   });
 });
@@ -401,9 +431,10 @@ describe('SimplePush network state and close', () => {
     const net = fakePlatform();
     const push = new SimplePush(URL, net.platform).open(1);
     net.last().serverClose();
+    expect(vi.getTimerCount()).toBe(1);
     net.goOffline();
     net.goOnline();
-    expect(vi.getTimerCount()).toBe(2);
+    expect(vi.getTimerCount()).toBe(1);
     push.close();
     expect(texts()).toContain('Closing SimplePush...');
     expect(vi.getTimerCount()).toBe(0);
