@@ -23,7 +23,8 @@ import { OrvexAuth } from '../../src/common/authentication';
 import { nfcStub, tapKeyOf, textRecord, type StubWindow, type TagRecord } from '../helpers/web-nfc-stub';
 
 const VIEWPORT = { width: 390, height: 844 };
-const DOCS_SHOTS = resolve(import.meta.dirname, '../../docs/screenshots');
+// Pictures of each run go with the test results; docs/screenshots holds the chosen copies.
+const DOCS_SHOTS = resolve(import.meta.dirname, '../../test-results/screenshots');
 
 let browser: Browser;
 let relay: RelayHandle;

@@ -29,7 +29,8 @@ import { startFixtureSite, type FixtureSite } from './site/server';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const HOST = '127.0.0.2';
-const DOCS_SHOTS = join(root, 'docs/screenshots');
+// Pictures of each run go with the test results; docs/screenshots holds the chosen copies.
+const DOCS_SHOTS = join(root, 'test-results/screenshots');
 /** A development key in the configuration that no LAN bundle may carry. */
 const DEV_KEY = 'lan-dev-key-must-not-ship-91c2';
 const TAG = textRecord('lan tag 5d1e');
