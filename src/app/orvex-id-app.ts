@@ -110,12 +110,7 @@ export class OrvexIdApp extends BaseApp {
   /** Opens the session; on any failure the no-network alert, then the app runs on its stored accounts. */
   private openSession(channel: number, login: () => Promise<void>): void {
     login().catch(() => {
-      let raised = false;
-      this.noNetwork().then(() => {
-        if (raised) return;
-        raised = true;
-        this.milestones.done('session-started', channel, this.token ?? '');
-      });
+      void this.noNetwork().result.then(() => this.milestones.done('session-started', channel, this.token ?? ''));
     });
   }
 

@@ -8,7 +8,7 @@ export const SHOW_TEXT = 'Tap to display this password';
 
 /** After a tap whose key decrypts the record, hands the password to `use`; otherwise nothing at all. */
 function withPassword(app: OrvexIdApp, account: Account, text: string, use: (password: string) => void): void {
-  app.nfcAuth(account.getRootDomain(), text, false).then((result) => {
+  void app.nfcAuth(account.getRootDomain(), text, false).result.then((result) => {
     const key = asTapKey(result);
     if (!key) return;
     decrypt(key, account.password).then(use, () => {});

@@ -47,8 +47,9 @@ export function commonDialogs(templates: TemplateRegistry) {
       super.onRender();
       const list = this.el.querySelector('ul');
       if (!list) return;
+      // Each entry is a button, so Tab reaches it and Enter or Space chooses it.
       const entries = (this.model.menuItems ?? []).map(
-        (item) => html`<li @click=${() => this.choose(item)}>${item.label}</li>`,
+        (item) => html`<li @click=${() => this.choose(item)}><button type="button" class="menu-item">${item.label}</button></li>`,
       );
       litRender(entries, list);
     }
