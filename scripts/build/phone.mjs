@@ -67,7 +67,7 @@ function indexHtml(config) {
 <link rel="stylesheet" href="app.css">
 </head>
 <body>
-<div id="app"><div class="start-view"><h1>Orvex ID</h1><div class="loading-picture" role="progressbar" aria-label="Loading"></div></div></div>
+<main id="app"><div class="start-view"><h1>Orvex ID</h1><div class="loading-picture" role="progressbar" aria-label="Loading"></div></div></main>
 <script type="module" src="app.js"></script>
 </body>
 </html>
@@ -106,7 +106,7 @@ export async function build({ config, outRoot, minify }) {
     minify,
   });
 
-  const sheets = [resolve(root, 'src/lib/nifty/nifty.css'), ...(await cssFiles(resolve(root, 'src/app')))];
+  const sheets = [resolve(root, 'src/common/styles/theme.css'), resolve(root, 'src/lib/nifty/nifty.css'), ...(await cssFiles(resolve(root, 'src/app')))];
   const css = await Promise.all(sheets.map(async (f) => `/* ${relative(root, f)} */\n${await readFile(f, 'utf8')}`));
   await writeFile(join(out, 'app.css'), css.join('\n'));
   await writeFile(join(out, 'index.html'), indexHtml(config));
