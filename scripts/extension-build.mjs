@@ -13,7 +13,7 @@ export const VERSION = '1.9.3';
 export function baseManifest() {
   return {
     name: 'Orvex ID',
-    description: '',
+    description: 'Sign in to websites without typing passwords: your phone keeps them, and a tap of your Orvex ID tag fills them in.',
     version: VERSION,
     icons: { 16: 'img/icon-16.png', 48: 'img/icon-48.png', 128: 'img/icon-128.png' },
     // Content scripts in every http and https page; they only read forms and message the background.
