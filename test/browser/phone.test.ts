@@ -265,7 +265,7 @@ describe('start-up', () => {
     await context.setOffline(true);
     await page.reload();
     await waitForDialog(page, 'No internet connection');
-    expect(await dialog(page).locator('p').textContent()).toContain("Orvex ID isn't currently connected to the internet");
+    expect(await dialog(page).locator('p').textContent()).toContain('Orvex ID cannot reach the internet right now.');
     await shot(page, 'phone-no-network');
     await dialog(page).locator('.nifty-close').click();
     await waitForDialog(page, 'Sign In');
