@@ -117,7 +117,7 @@ export class ModalView<M extends object = Record<string, unknown>, O extends Mod
     return this;
   }
 
-  /** Closes with `value` as the result. Every call runs the close handlers again. */
+  /** Closes with `value`. Every call runs the close handlers again; `result` keeps the first value. */
   hide(value?: unknown): void {
     this.opened = false;
     this.modalEl?.classList.remove('nifty-show');
