@@ -141,8 +141,11 @@ describe.each(['light', 'dark'] as const)('phone screens in the %s scheme', (sch
     await page.locator('.about .backup-button').click();
     await dialogTitled(page, 'Backup Credentials');
     await audit(page, 'backup question', scheme);
-    await page.keyboard.press('Escape');
+    await page.locator('dialog[open] .menu-item', { hasText: 'Yes' }).click();
+    await page.locator('.directory-picker:not([hidden])').waitFor();
     await noDialog(page);
+    await audit(page, 'backup picker', scheme);
+    await page.locator('.directory-picker-buttons button', { hasText: 'Cancel' }).click();
 
     await page.locator('.about .pair-button').click();
     await page.locator('.pairing #token').waitFor();
