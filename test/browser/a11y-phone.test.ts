@@ -177,6 +177,24 @@ describe('keyboard only', () => {
     throw new Error(`Tab never reached ${selector}`);
   }
 
+  it('signs in and out with the switch: Tab to "Off", Enter opens the tap dialog, a tap turns it to "Active"', async () => {
+    const { page } = await phoneWith('dark', RECORDS);
+    await dialogTitled(page, 'Sign In');
+    await page.keyboard.press('Escape');
+    await noDialog(page);
+    await tabTo(page, '.onoffswitch-off');
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineColor)).toBe('rgb(255, 255, 255)');
+    await page.screenshot({ path: join(SHOTS, 'phone-switch-keyboard-dark.png') });
+    await page.keyboard.press('Enter');
+    await dialogTitled(page, 'Sign In');
+    await page.keyboard.press('Shift+T');
+    await until(() => page.locator('#active').isChecked(), 'the switch on');
+    await noDialog(page);
+    await tabTo(page, '.onoffswitch-on');
+    await page.keyboard.press('Enter');
+    await until(async () => !(await page.locator('#active').isChecked()), 'the switch off');
+  });
+
   it('confirms a backup with Tab and Enter: About, "Backup", "Yes", "Save", the file is written', async () => {
     const { page } = await phoneWith('light', RECORDS);
     await dialogTitled(page, 'Sign In');
