@@ -1,27 +1,38 @@
 /**
- * Opening the phone app on a store of 1,000 accounts, in Chromium at a phone's viewport, against
- * the real relay on loopback. Baseline in the same run: the same start on an empty store.
- * Figures: page navigation to the list shown, and the store's opening to the list shown
- * (loading 1,000 records, ordering them and drawing the list). Target: under 300 ms.
+ * The phone app as built, in Chromium at a phone's viewport, against the real relay on loopback,
+ * at the desktop's CPU (1x) and slowed 4x through the DevTools protocol
+ * (Emulation.setCPUThrottlingRate), as on a mid-range phone.
+ *
+ * Figures, each the median of the rounds and beside a baseline measured in the same run:
+ * - open: the store's opening (loading, ordering and drawing the records) to the list painted,
+ *   and page navigation to the list painted; baseline: the same start on an empty store;
+ * - search: one keystroke in the search field to the filtered list painted, over 1,000
+ *   accounts, as main-thread work (without the idle wait for the next frame) and as plain time
+ *   to that paint; baseline: the same keystrokes over an empty store.
+ * Targets: 1,000 accounts open under 300 ms at 4x; 10,000 under 1 s at 4x; a keystroke under
+ * 16 ms at 1x and under 50 ms at 4x. The run fails when a median misses its target.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../test/helpers/browsers';
 import { startRelay } from '../test/helpers/relay';
 import { serveStatic } from '../test/helpers/static-server';
 import { OrvexAuth } from '../src/common/authentication';
 
-const ACCOUNTS = 1000;
-const RUNS = 7;
-const TARGET_MS = 300;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+/** Typed, then taken back, in the search field: narrows 1,000 accounts step by step. */
+const KEYS = ['u', 's', 'e', 'r', '1', '2', 'Backspace', 'Backspace', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
+
+/** A ciphertext of the length the phone stores for a short password (the list never decrypts). */
+const CIPHERTEXT = 'AQAJJ8A'.padEnd(120, 'x');
 
 function records(n: number) {
   const out = [];
   for (let i = 0; i < n; i++) {
-    // Ciphertext-shaped filler: the list never decrypts.
-    out.push({ type: 'other', domain: `login${i % 7}.site${(i * 7919) % n}.example.com`, username: `user${i}@mail.example`, password: 'AQAJJ8A'.padEnd(96, 'x'), id: i.toString(16).padStart(32, '0') });
+    out.push({ type: 'other', domain: `login${i % 7}.site${(i * 7919) % n}.example.com`, username: `user${i}@mail.example`, password: CIPHERTEXT, id: i.toString(16).padStart(32, '0') });
   }
   return out;
 }
@@ -35,25 +46,109 @@ async function buildScripts() {
   return { buildAll, loadConfig };
 }
 
+/** In the page: marks "bench:painted" once the frame after the list was drawn has been painted. */
+function markPaintAfterList() {
+  new PerformanceObserver((list) => {
+    if (!list.getEntriesByName('orvex:accounts-shown').length) return;
+    requestAnimationFrame(() => setTimeout(() => performance.mark('bench:painted'), 0));
+  }).observe({ type: 'mark' });
+}
+
+/**
+ * In the page, for each key pressed: the main thread's time from the key event to the frame that
+ * shows its result painted, without the idle wait for that frame (the screen's refresh, up to
+ * 16.7 ms, is not work): the key's handling up to the end of the search's input handlers, plus
+ * the frame's rendering from its animation-frame callbacks to after its paint. Also the plain
+ * time from the key event to after that paint, which includes the wait.
+ */
+function timeKeystrokes() {
+  const w = window as unknown as { __keys: { work: number; toPaint: number }[] };
+  w.__keys = [];
+  let start = 0;
+  document.addEventListener('keydown', (event) => void (start = event.timeStamp), true);
+  // Bubbling to the window: runs after the search field's own handler.
+  window.addEventListener('input', () => {
+    const handled = performance.now();
+    requestAnimationFrame(() => {
+      const frame = performance.now();
+      setTimeout(() => {
+        const painted = performance.now();
+        w.__keys.push({ work: handled - start + (painted - frame), toPaint: painted - start });
+      }, 0);
+    });
+  });
+}
+interface Open {
+  navigation: number;
+  store: number;
+  page: Page;
+  close(): Promise<void>;
+}
+
 async function main() {
   const { buildAll, loadConfig } = await buildScripts();
   const relay = await startRelay();
   const outRoot = mkdtempSync(join(tmpdir(), 'orvex-bench-phone-'));
   await buildAll({ outRoot, targets: ['phone'], config: { ...loadConfig(), relayUrl: relay.url } });
   const server = await serveStatic(join(outRoot, 'phone'));
-  const browser = await launchChromium();
+  const browser: Browser = await launchChromium();
   const channel = OrvexAuth.generateChannel();
   const stored = { channel: String(channel), token: OrvexAuth.generateToken(channel) };
+  const seeded = new Map<number, string>();
 
-  async function open(n: number): Promise<{ navigation: number; store: number }> {
+  async function open(n: number, rate: number): Promise<Open> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    // The frame after the list was drawn has been painted: measured in the page, not over the wire.
-    await context.addInitScript(() => {
-      new PerformanceObserver((list) => {
-        if (!list.getEntriesByName('orvex:accounts-shown').length) return;
-        requestAnimationFrame(() => setTimeout(() => performance.mark('bench:painted'), 0));
-      }).observe({ type: 'mark' });
+    await context.addInitScript(markPaintAfterList);
+    await context.addInitScript(timeKeystrokes);
+    if (!seeded.has(n)) seeded.set(n, JSON.stringify(records(n)));
+    await context.addInitScript(
+      ([values, accounts]) => {
+        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+        localStorage.setItem('Accounts', accounts);
+      },
+      [stored, seeded.get(n)!] as const,
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(`${server.url}/`);
+    await page.waitForFunction(() => performance.getEntriesByName('bench:painted').length > 0, undefined, { timeout: 60_000 });
+    const marks = await page.evaluate(() => {
+      const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
+      return { open: at('orvex:store-open'), painted: at('bench:painted'), items: document.querySelectorAll('.account-list li').length, empty: document.querySelectorAll('.account-list .no-accounts').length };
     });
+    if (n === 0 ? marks.empty !== 1 : marks.items === 0) throw new Error(`list shows ${marks.items} items for ${n} accounts`);
+    return { navigation: marks.painted, store: marks.painted - marks.open, page, close: () => context.close() };
+  }
+
+  /** Each keystroke's times, in the search field of an opened list. */
+  async function keystrokes(opened: Open): Promise<{ work: number; toPaint: number }[]> {
+    const { page } = opened;
+    // The sign-in tap dialog stays open over the list; the search field is used as a user would after closing it.
+    await page.locator('.nifty-show .nifty-close').click();
+    await page.waitForFunction(() => !document.querySelector('.nifty-show'));
+    await page.locator('input.account-search').focus();
+    for (let i = 0; i < KEYS.length; i++) {
+      await page.keyboard.press(KEYS[i]!);
+      await page.waitForFunction((k) => (window as unknown as { __keys: unknown[] }).__keys.length > k, i);
+    }
+    return page.evaluate(() => (window as unknown as { __keys: { work: number; toPaint: number }[] }).__keys);
+  }
+
+  const verdicts: boolean[] = [];
+  const row = (label: string, baseLabel: string, b: number, f: number, target?: number) => {
+    const met = target === undefined || f < target;
+    if (target !== undefined) verdicts.push(met);
+    console.log(
+      `${label.padEnd(40)} ${baseLabel} ${b.toFixed(1).padStart(7)} ms   figure ${f.toFixed(1).padStart(7)} ms   ratio ${(f / b).toFixed(2).padStart(6)}` +
+        (target === undefined ? '' : `   target < ${target} ms: ${met ? 'met' : 'NOT met'}`),
+    );
+  };
+
+  /** Where the main thread's time goes while `n` accounts open at `rate`: total ms per trace event name. */
+  async function trace(n: number, rate: number): Promise<void> {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await context.addInitScript(markPaintAfterList);
     await context.addInitScript(
       ([values, accounts]) => {
         for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
@@ -62,37 +157,73 @@ async function main() {
       [stored, JSON.stringify(records(n))] as const,
     );
     const page = await context.newPage();
+    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'v8'] });
     await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => performance.getEntriesByName('bench:painted').length > 0);
-    const marks = await page.evaluate(() => {
-      const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
-      return { open: at('orvex:store-open'), shown: at('orvex:accounts-shown'), painted: at('bench:painted'), items: document.querySelectorAll('.account-list li').length };
-    });
+    await page.waitForFunction(() => performance.getEntriesByName('bench:painted').length > 0, undefined, { timeout: 60_000 });
+    const events = JSON.parse((await browser.stopTracing()).toString()).traceEvents as { name: string; ph: string; dur?: number; tid: number; args?: { data?: { functionName?: string; url?: string } } }[];
     await context.close();
-    if (marks.items !== Math.max(n, 1)) throw new Error(`list shows ${marks.items} items for ${n} accounts`);
-    return { navigation: marks.painted, store: marks.shown - marks.open };
+    const main = events.find((e) => e.name === 'CrRendererMain' || (e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain'))?.tid;
+    const totals = new Map<string, number>();
+    for (const e of events) if (e.ph === 'X' && e.dur && e.tid === main) totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
+    console.log(`trace: ${n} accounts at ${rate}x, main thread ms by event (nested events counted in their parents too)`);
+    for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 16)) console.log(`  ${name.padEnd(32)} ${ms.toFixed(1).padStart(8)}`);
   }
 
   try {
-    await open(ACCOUNTS); // warm-up: compile caches, relay connection
-    const base = { navigation: [] as number[], store: [] as number[] };
-    const full = { navigation: [] as number[], store: [] as number[] };
-    for (let i = 0; i < RUNS; i++) {
-      const b = await open(0);
-      const f = await open(ACCOUNTS);
-      base.navigation.push(b.navigation);
-      base.store.push(b.store);
-      full.navigation.push(f.navigation);
-      full.store.push(f.store);
+    await (await open(1000, 1)).close(); // warm-up: compile caches, relay connection
+    if (process.env.BENCH_TRACE) {
+      for (const n of process.env.BENCH_TRACE.split(',').map(Number)) await trace(n, 4);
+      return;
     }
-    const row = (label: string, b: number[], f: number[]) =>
-      console.log(`${label.padEnd(34)} empty ${median(b).toFixed(1).padStart(7)} ms   ${ACCOUNTS} accounts ${median(f).toFixed(1).padStart(7)} ms   ratio ${(median(f) / median(b)).toFixed(2)}`);
-    console.log(`phone app, Chromium 390 x 844, median of ${RUNS}`);
-    row('navigation to list painted', base.navigation, full.navigation);
-    row('store opened to list shown', base.store, full.store);
-    const worst = median(full.navigation);
-    console.log(`target: open with ${ACCOUNTS} accounts under ${TARGET_MS} ms: ${worst < TARGET_MS ? 'met' : 'NOT met'} (${worst.toFixed(1)} ms)`);
-    if (worst >= TARGET_MS) process.exitCode = 1;
+    const hasSearch = await (async () => {
+      const o = await open(1, 1);
+      const found = (await o.page.locator('input.account-search').count()) > 0;
+      await o.close();
+      return found;
+    })();
+    console.log(`phone app, Chromium 390 x 844, median of ${RUNS} rounds`);
+    for (const [rate, sizes] of [
+      [1, [1000]],
+      [4, [1000, 10000]],
+    ] as const) {
+      type Figures = { navigation: number[]; store: number[]; keys: number[]; keysToPaint: number[] };
+      const figures = (): Figures => ({ navigation: [], store: [], keys: [], keysToPaint: [] });
+      const base = figures();
+      const full = new Map<number, Figures>(sizes.map((n) => [n, figures()]));
+      const addKeys = async (into: Figures, opened: Open) => {
+        const keys = await keystrokes(opened);
+        into.keys.push(median(keys.map((k) => k.work)));
+        into.keysToPaint.push(median(keys.map((k) => k.toPaint)));
+      };
+      for (let i = 0; i < RUNS; i++) {
+        const b = await open(0, rate);
+        base.navigation.push(b.navigation);
+        base.store.push(b.store);
+        if (hasSearch) await addKeys(base, b);
+        await b.close();
+        for (const n of sizes) {
+          const f = await open(n, rate);
+          const into = full.get(n)!;
+          into.navigation.push(f.navigation);
+          into.store.push(f.store);
+          if (hasSearch && n === 1000) await addKeys(into, f);
+          await f.close();
+        }
+      }
+      for (const n of sizes) {
+        const f = full.get(n)!;
+        const target = n === 1000 ? 300 : 1000;
+        row(`${rate}x  ${n} accounts: store open to painted`, 'empty', median(base.store), median(f.store), rate === 4 ? target : undefined);
+        row(`${rate}x  ${n} accounts: navigation to painted`, 'empty', median(base.navigation), median(f.navigation));
+        if (hasSearch && n === 1000) {
+          row(`${rate}x  ${n} accounts: keystroke work to painted`, 'empty', median(base.keys), median(f.keys), rate === 1 ? 16 : 50);
+          row(`${rate}x  ${n} accounts: keystroke to next paint`, 'empty', median(base.keysToPaint), median(f.keysToPaint));
+        }
+      }
+    }
+    if (!hasSearch) console.log('(no search field in this build: keystroke figures skipped)');
+    if (verdicts.includes(false)) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.close();

@@ -52,12 +52,18 @@ function contentSecurityPolicy(config) {
   ].join('; ');
 }
 
+/**
+ * Marks a page whose bundle carries the development tap key; the relay's static files
+ * (src/relay/static.ts, DEVELOPMENT_BUILD_MARK) refuse to publish such a build.
+ */
+const DEVELOPMENT_BUILD_MARK = '<meta name="orvex-build" content="development">';
+
 function indexHtml(config) {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+${config.simulatedTapKey ? DEVELOPMENT_BUILD_MARK + '\n' : ''}<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta http-equiv="Content-Security-Policy" content="${escapeAttr(contentSecurityPolicy(config))}">
 <meta name="theme-color" content="#1d4ed8" media="(prefers-color-scheme: light)">
 <meta name="theme-color" content="#1e3a8a" media="(prefers-color-scheme: dark)">

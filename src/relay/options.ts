@@ -13,6 +13,8 @@ export interface RelayOptions {
   /** PEM certificate and key files; with both the relay serves wss:// and https://. */
   cert: string | undefined;
   key: string | undefined;
+  /** A phone build to serve beside /subscribe (src/relay/static.ts). */
+  phoneDir: string | undefined;
   /** With a Redis URL, relay processes share channels over Redis pub/sub. */
   redisUrl: string | undefined;
   /** Text frames longer than this are dropped and counted; the connection stays open. */
@@ -57,6 +59,7 @@ export const OPTION_SPECS: readonly Spec[] = [
   { name: 'port', flag: '--port', env: 'RELAY_PORT', kind: 'int', default: 8080, min: 0, max: 65535, help: 'TCP port, 0 takes a free port' },
   { name: 'cert', flag: '--cert', env: 'RELAY_CERT', kind: 'file', default: undefined, help: 'PEM certificate file (serve wss://, needs --key)' },
   { name: 'key', flag: '--key', env: 'RELAY_KEY', kind: 'file', default: undefined, help: 'PEM private key file (needs --cert)' },
+  { name: 'phoneDir', flag: '--phone', env: 'RELAY_PHONE_DIR', kind: 'file', default: undefined, help: 'serve this phone build (a folder) on the same origin' },
   { name: 'redisUrl', flag: '--redis-url', env: 'REDIS_URL', kind: 'text', default: undefined, help: 'share channels with other relay processes over Redis' },
   { name: 'maxFrameBytes', flag: '--max-frame-bytes', env: 'RELAY_MAX_FRAME_BYTES', kind: 'int', default: 64 * KiB, min: 64, max: 64 * MiB, help: 'bytes; longer frames are dropped and counted' },
   { name: 'maxPayloadBytes', flag: '--max-payload-bytes', env: 'RELAY_MAX_PAYLOAD_BYTES', kind: 'int', default: 1 * MiB, min: 64, max: 64 * MiB, help: 'bytes; longer frames close the connection (1009)' },

@@ -1,4 +1,4 @@
-/** The relay's HTTP(S) server: WebSocket upgrades at /subscribe, /healthz, /metrics. */
+/** The relay's HTTP(S) server: WebSocket upgrades at /subscribe, /healthz, /metrics, and the phone app's files with --phone. */
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -8,6 +8,7 @@ import type { ChannelBackend } from './channels';
 import { CLOSE_GOING_AWAY, Connection } from './connection';
 import type { Metrics } from './metrics';
 import type { RelayOptions } from './options';
+import { staticFiles } from './static';
 
 export const WS_PATH = '/subscribe';
 /** The heartbeat wakes this often and pings its share of the connections. */
@@ -43,6 +44,7 @@ export async function startRelayServer(
 ): Promise<Relay> {
   const connections = new Set<Connection>();
   let closing = false;
+  const phoneFiles = opts.phoneDir ? staticFiles(opts.phoneDir) : undefined;
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -61,7 +63,7 @@ export async function startRelayServer(
       const json = query.get('format') === 'json' || (req.headers.accept ?? '').includes('application/json');
       if (json) res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(metrics.snapshot(backend.channelCount())));
       else res.writeHead(200, { 'content-type': 'text/plain; version=0.0.4' }).end(metrics.prometheus(backend.channelCount()));
-    } else {
+    } else if (!phoneFiles?.(req, res, path)) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
     }
   };

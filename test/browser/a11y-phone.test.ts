@@ -123,6 +123,26 @@ describe.each(['light', 'dark'] as const)('phone screens in the %s scheme', (sch
     await page.keyboard.press('Escape');
     await noDialog(page);
 
+    await page.locator('.add-account').click();
+    await page.locator('dialog[open] .nifty-show', { hasText: 'Add Account' }).waitFor();
+    await still(page);
+    await audit(page, 'add account form', scheme);
+    await page.keyboard.press('Escape');
+    await noDialog(page);
+
+    await page.locator('.account-list li.account', { hasText: 'ann' }).click();
+    await dialogTitled(page, 'other.example');
+    await page.locator('dialog[open] .menu-item', { hasText: 'Delete Saved Login' }).click();
+    await page.locator('dialog[open] .nifty-show p', { hasText: 'Delete the login' }).waitFor();
+    await still(page);
+    await audit(page, 'delete question', scheme);
+    await page.locator('dialog[open] .menu-item', { hasText: 'Yes' }).click();
+    await page.locator('.account-notice', { hasText: 'Undo' }).waitFor();
+    await noDialog(page);
+    await audit(page, 'undo notice', scheme);
+    await page.locator('.account-notice button', { hasText: 'Undo' }).click();
+    await page.locator('.account-list li.account', { hasText: 'ann' }).waitFor();
+
     const browserSide = await peer(channel, token);
     browserSide.publish({ type: 'login-found', domain: 'www.two.example' });
     await dialogTitled(page, 'Auto login?');

@@ -377,7 +377,7 @@ describe('taps, capture and auto-login', () => {
     await ctx2.close();
   });
 
-  it('the account menu shows and copies a password after a tap, deletes without one; the menu link leads to About', async () => {
+  it('the account menu shows and copies a password after a tap, deletes without one once confirmed; the menu link leads to About', async () => {
     const { channel, token } = pairedStore();
     const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -401,7 +401,7 @@ describe('taps, capture and auto-login', () => {
 
     const choose = async (label: string) => {
       await page.locator('.account-list li.account').first().click();
-      await waitForDialog(page, 'menu.example');
+      await waitForDialog(page, 'ann at www.menu.example');
       await dialog(page).locator('li', { hasText: label }).click();
     };
     await choose('Show Password');
@@ -419,6 +419,7 @@ describe('taps, capture and auto-login', () => {
     expect(logs.join('\n')).not.toContain('se<cr>et');
 
     await choose('Delete Saved Login');
+    await dialog(page).locator('li', { hasText: 'Yes' }).click();
     await expect.poll(() => page.locator('.account-list .display-name').allTextContents()).toEqual(['Unknown']);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('Accounts')))!).map((r: { id: string }) => r.id)).toEqual(['m2']);
 

@@ -45,7 +45,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<PwBro
 }
 
 /** A persistent Chromium context with an unpacked extension loaded (extensions need a persistent profile). */
-export async function launchChromiumWithExtension(extensionDir: string): Promise<BrowserContext> {
+export async function launchChromiumWithExtension(extensionDir: string, extraArgs: string[] = []): Promise<BrowserContext> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'orvex-chromium-'));
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
@@ -54,6 +54,7 @@ export async function launchChromiumWithExtension(extensionDir: string): Promise
       ...CHROMIUM_ARGS,
       `--disable-extensions-except=${extensionDir}`,
       `--load-extension=${extensionDir}`,
+      ...extraArgs,
     ],
   });
 }

@@ -5,7 +5,37 @@ import type { SigninModule } from '../modules';
 import type { OrvexIdApp } from '../orvex-id-app';
 import type { AboutRecord } from '../templates/about';
 import type { PairingRecord } from '../templates/pairing';
+import type { TagSetupHost } from './tag-setup';
 import { aboutScreens, type AboutScreens, type ScreensHost } from './views';
+
+/** Tag set-up's dialogs over the app's frame dialogs and tap request. */
+export function tagSetupHost(app: OrvexIdApp): TagSetupHost {
+  return {
+    get writer() {
+      return app.platform.nfcWriter;
+    },
+    tap: (title, text) =>
+      app.nfcAuth(title, text).result.then((key) => (typeof key === 'string' && key !== '' ? key : undefined)),
+    ask: (title, text, yes) =>
+      new Promise((resolve) => {
+        let chosen = false;
+        // An item's callback runs in the turn after the menu starts closing, ahead of this one.
+        app
+          .menu({ title, text, menuItems: [{ label: yes, callback: () => (chosen = true) }, { label: 'Cancel' }] })
+          .result.then(() => setTimeout(() => resolve(chosen), 0));
+      }),
+    wait(title, text, onClose) {
+      const dialog = app.menu({ title, text, menuItems: [{ label: 'Cancel' }] });
+      void dialog.result.then(() => onClose());
+      return {
+        close: () => {
+          if (app.currentDialog === dialog) app.closeModal();
+        },
+      };
+    },
+    tell: (title, text) => void app.alert(text, title),
+  };
+}
 
 export type AboutViewsModule = Partial<AboutScreens>;
 
@@ -29,6 +59,7 @@ export function screensHost(app: OrvexIdApp): ScreensHost {
         .login(app.channel, true)
         .catch(() => undefined);
     },
+    tags: tagSetupHost(app),
   };
 }
 

@@ -9,6 +9,7 @@ import type { MenuOptions } from '../../common/views/records';
 import { hidePicker, showPicker } from '../backup/picker';
 import type { AboutRecord } from '../templates/about';
 import type { PairingRecord } from '../templates/pairing';
+import { TagSetup, type TagSetupHost } from './tag-setup';
 
 /** What the two screens need of the app. */
 export interface ScreensHost {
@@ -24,6 +25,7 @@ export interface ScreensHost {
   token(): string;
   /** `login(channel, true)`: a new token for the same channel; the token is held when this returns. */
   revokeToken(): void;
+  tags: TagSetupHost;
 }
 
 export function aboutScreens(
@@ -59,8 +61,10 @@ export function aboutScreens(
   }
 
   class AboutView extends View<AboutRecord> {
+    private readonly tags = new TagSetup(host.tags);
+
     constructor() {
-      super({ className: 'about', model: { makerInfo: settings.makerInfo } });
+      super({ className: 'about', model: { makerInfo: settings.makerInfo, canWriteTags: host.tags.writer !== undefined } });
       this.el.addEventListener('click', (e) => this.onClick(e));
     }
 
@@ -74,6 +78,8 @@ export function aboutScreens(
       if (target.closest('.pair-button')) host.show(new PairingView());
       else if (target.closest('.backup-button')) this.askBackup();
       else if (target.closest('.restore-button')) this.askRestore();
+      else if (target.closest('.new-tag-button')) void this.tags.setUpNewTag();
+      else if (target.closest('.spare-tag-button')) void this.tags.writeSpareTag();
       else if (target.closest('.accounts')) host.showAccounts();
     }
 

@@ -1,10 +1,26 @@
-/** The menu of one account: delete, copy the password, show the password, cancel. */
+/** The menu of one account: copy or show the password, edit, delete (with an undo), cancel. */
 import { decrypt } from '../../lib/crypto';
+import { ONSHOW_DELAY_MS, type ModalView } from '../../lib/nifty';
 import { asTapKey, type OrvexIdApp } from '../orvex-id-app';
 import type { Account } from './account';
+import { loginName, openEditForm, type FormDeps } from './account-form';
+import { NOTICE_MS, UNDO_MS } from './notices';
 
 export const COPY_TEXT = 'Tap to copy this password';
 export const SHOW_TEXT = 'Tap to display this password';
+/** A shown password leaves the screen after this long. */
+export const SHOWN_PASSWORD_MS = 30_000;
+
+/** Puts the focus on the dialog's first button once it shows, unless the dialog already holds it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function focusInto(dialog: ModalView<any>): void {
+  setTimeout(() => {
+    // showModal focuses the dialog element itself: that is not yet a control inside it.
+    const active = document.activeElement;
+    if (!dialog.el.isConnected || (active !== dialog.el && dialog.el.contains(active))) return;
+    dialog.el.querySelector<HTMLElement>('button, input')?.focus();
+  }, ONSHOW_DELAY_MS);
+}
 
 /** After a tap whose key decrypts the record, hands the password to `use`; otherwise nothing at all. */
 function withPassword(app: OrvexIdApp, account: Account, text: string, use: (password: string) => void): void {
@@ -15,27 +31,56 @@ function withPassword(app: OrvexIdApp, account: Account, text: string, use: (pas
   });
 }
 
-export function openAccountMenu(app: OrvexIdApp, account: Account): void {
-  const title = account.getRootDomain();
-  app.menu({
+function copyPassword({ app, notices }: FormDeps, account: Account): void {
+  withPassword(app, account, COPY_TEXT, (password) => {
+    const clipboard = app.platform.clipboard;
+    if (!clipboard) {
+      notices.show({ text: 'Could not copy: this phone has no clipboard.' }, NOTICE_MS);
+      return;
+    }
+    clipboard.copy(password).then(
+      () => notices.show({ text: 'Copied' }, NOTICE_MS),
+      () => {
+        console.error('Could not copy to the clipboard');
+        notices.show({ text: 'Could not copy the password.' }, NOTICE_MS);
+      },
+    );
+  });
+}
+
+function showPassword(app: OrvexIdApp, account: Account, title: string): void {
+  withPassword(app, account, SHOW_TEXT, (password) => {
+    const shown = app.menu({ title, menuItems: [{ label: password }, { label: 'Dismiss' }] });
+    focusInto(shown);
+    setTimeout(() => {
+      if (app.currentDialog === shown) app.closeModal();
+    }, SHOWN_PASSWORD_MS);
+  });
+}
+
+function confirmDelete({ app, notices }: FormDeps, account: Account): void {
+  const question = app.confirm(`Delete the login ${loginName(account)}?`, (yes) => {
+    const store = app.accounts;
+    if (!yes || !store) return;
+    const record = account.toJSON();
+    store.delete(account);
+    notices.show({ text: `Deleted the login ${loginName(account)}.`, action: { label: 'Undo', run: () => store.restore(record) } }, UNDO_MS);
+  });
+  focusInto(question);
+}
+
+export function openAccountMenu(deps: FormDeps, account: Account): void {
+  const { app } = deps;
+  const title = loginName(account);
+  const menu = app.menu({
     title,
     menuItems: [
-      { label: 'Delete Saved Login', callback: () => app.accounts?.delete(account) },
-      {
-        label: 'Copy Password',
-        callback: () =>
-          withPassword(app, account, COPY_TEXT, (password) => {
-            app.platform.clipboard?.copy(password).catch(() => console.error('Could not copy to the clipboard'));
-          }),
-      },
-      {
-        label: 'Show Password',
-        callback: () =>
-          withPassword(app, account, SHOW_TEXT, (password) => {
-            app.menu({ title, menuItems: [{ label: password }, { label: 'Dismiss' }] });
-          }),
-      },
+      { label: 'Copy Password', callback: () => copyPassword(deps, account) },
+      { label: 'Show Password', callback: () => showPassword(app, account, title) },
+      { label: 'Edit', callback: () => openEditForm(deps, account) },
+      { label: 'Delete Saved Login', callback: () => confirmDelete(deps, account) },
       { label: 'Cancel' },
     ],
   });
+  focusInto(menu);
 }

@@ -52,6 +52,8 @@ export class Account implements AccountRecord {
   readonly id: string;
   private root: string | undefined;
   private imageUrl: string | undefined;
+  private sortKey: string | undefined;
+  private haystack: string | undefined;
 
   constructor(record: AccountRecord) {
     this.type = record.type;
@@ -75,7 +77,42 @@ export class Account implements AccountRecord {
     return this.imageUrl;
   }
 
+  /** Root domain, then the name shown for the user, case folded: the list's order (see `compareAccounts`). */
+  getSortKey(): string {
+    // U+0001 sorts below every printable character, so "ab" + user sorts before "abc" + user.
+    this.sortKey ??= `${this.getRootDomain().toLowerCase()}\u0001${this.getDisplayName().toLowerCase()}`;
+    return this.sortKey;
+  }
+
+  /** What a search matches against: the domain as stored and the user name, case folded. */
+  getSearchText(): string {
+    this.haystack ??= `${this.domain}\n${this.username}`.toLowerCase();
+    return this.haystack;
+  }
+
   toJSON(): AccountRecord {
     return { type: this.type, domain: this.domain, username: this.username, password: this.password, id: this.id };
   }
+}
+
+/** List order: root domain, then display name ("Unknown" for none), both case folded, by character code. */
+export function compareAccounts(a: Account, b: Account): number {
+  const x = a.getSortKey();
+  const y = b.getSortKey();
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * Whether the record matches what was typed in the search field: every word of the query, case
+ * folded, appears in its domain or its user name. An empty query matches every record.
+ */
+export function matchesQuery(account: Account, words: readonly string[]): boolean {
+  const text = account.getSearchText();
+  for (const word of words) if (!text.includes(word)) return false;
+  return true;
+}
+
+/** The words of a search query, case folded. */
+export function queryWords(query: string): string[] {
+  return query.toLowerCase().split(/\s+/).filter(Boolean);
 }

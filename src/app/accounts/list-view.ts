@@ -1,19 +1,33 @@
 /**
- * The account list and the select list. Items render from the "account" template; the account
- * list follows the store while it is shown (added records at the end, deleted ones gone).
+ * The account list and the select list. Rows render from the "account" template into a list
+ * that draws only what is on screen. The account list follows the store while it is shown, in
+ * store order, filtered by the search field; below it the status line of `Notices`.
  */
-import { html, render as litRender, type TemplateResult } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
+import { render as litRender, type TemplateResult } from 'lit-html';
 import { View, type Template, type ViewOptions } from '../../common/baseapp/view';
 import type { AccountItemRecord } from '../templates/accounts';
-import type { Account } from './account';
+import { matchesQuery, queryWords, type Account } from './account';
+import type { Notice, Notices } from './notices';
 import type { AccountStore } from './store';
+import { WindowList } from './window-list';
 
 export interface ListTemplates {
   accounts: Template<object>;
   account: Template<AccountItemRecord>;
   noAccounts: Template<object>;
+  noMatches: Template<object>;
+  accountNotice: Template<{ notice: Notice | null }>;
   selectAccount: Template<object>;
+}
+
+export interface ListHandlers {
+  /** A row of the account list was chosen. */
+  onPick(account: Account): void;
+  /** A row of the select list was chosen. */
+  onSelect(account: Account): void;
+  onCancel(): void;
+  onAdd(): void;
+  notices: Notices;
 }
 
 export interface ListViewOptions extends ViewOptions<object> {
@@ -25,89 +39,31 @@ export interface SelectListViewOptions extends ViewOptions<object> {
   accounts: readonly Account[];
 }
 
-function itemsMarkup(items: readonly Account[], item: Template<AccountItemRecord>): TemplateResult {
-  return html`${repeat(
-    items,
-    (a) => a.id,
-    (a) => item({ account: a }),
-  )}`;
-}
-
-const listened = new WeakSet<Element>();
-const iconLoaders = new WeakMap<Element, IntersectionObserver>();
-
-/** Icons are fetched only for items in or near view: a long list opens without a thousand image loads. */
-function loadIconsInView(list: Element): void {
-  const icons = list.querySelectorAll<HTMLImageElement>('img[data-src]:not([src])');
-  if (typeof IntersectionObserver !== 'function') {
-    for (const img of icons) img.src = img.dataset.src!;
-    return;
-  }
-  let loader = iconLoaders.get(list);
-  if (!loader) {
-    loader = new IntersectionObserver(
-      (entries, observer) => {
-        for (const entry of entries) {
-          if (!entry.isIntersecting) continue;
-          const img = entry.target as HTMLImageElement;
-          observer.unobserve(img);
-          if (img.dataset.src) img.src = img.dataset.src;
-        }
-      },
-      { rootMargin: '400px 0px' },
-    );
-    iconLoaders.set(list, loader);
-  }
-  for (const img of icons) loader.observe(img);
-}
-
-function stopLoadingIcons(list: Element | null): void {
-  if (list) iconLoaders.get(list)?.disconnect();
-}
-
-/**
- * One listener per list, not per item: a tap picks the record at the item's position, and an
- * icon that fails to load is hidden (error events do not bubble, so they are caught on the way down).
- */
-function listenToList(list: Element, items: () => readonly Account[], onPick: (a: Account) => void): void {
-  if (listened.has(list)) return; // a drawing anew keeps the same list element
-  listened.add(list);
-  list.addEventListener('click', (event) => {
-    const li = event.target instanceof Element ? event.target.closest('li.account') : null;
-    if (!li || li.parentElement !== list) return;
-    const account = items()[Array.prototype.indexOf.call(list.children, li)];
-    if (account) onPick(account);
+function accountList(el: HTMLElement, t: ListTemplates, onPick: (account: Account) => void): WindowList<Account> | null {
+  const list = el.querySelector<HTMLElement>('.account-list');
+  if (!list) return null;
+  return new WindowList<Account>(list, {
+    key: (a) => a.id,
+    row: (account, index, count) => t.account({ account, index, count }),
+    onPick,
   });
-  list.addEventListener(
-    'error',
-    (event) => {
-      if (event.target instanceof HTMLImageElement) event.target.hidden = true;
-    },
-    true,
-  );
 }
 
-export function makeListViews(t: ListTemplates, onPick: (account: Account) => void, onSelect: (account: Account) => void, onCancel: () => void) {
+export function makeListViews(t: ListTemplates, handlers: ListHandlers) {
+  const { notices } = handlers;
+
   class ListView extends View<object, ListViewOptions> {
-    private items: Account[] = [];
     private readonly collection: AccountStore;
-    private readonly onAdded = (account: Account): void => {
-      this.items.push(account);
-      this.renderList();
-    };
-    private readonly onDeleted = (account: Account): void => {
-      this.items = this.items.filter((a) => a.id !== account.id);
-      this.renderList();
-    };
-    private readonly onReset = (): void => {
-      this.items = this.collection.all();
-      this.renderList();
-    };
+    private list: WindowList<Account> | null = null;
+    private words: string[] = [];
+    private readonly redraw = (): void => this.renderList();
+    private readonly onNotice = (notice: Notice | null): void => this.renderNotice(notice);
 
     constructor(options: ListViewOptions) {
       super({ className: 'accounts', ...options });
       this.collection = options.collection;
-      this.collection.on('add', this.onAdded).on('remove', this.onDeleted).on('reset', this.onReset);
+      this.collection.on('add', this.redraw).on('remove', this.redraw).on('reset', this.redraw);
+      notices.on('change', this.onNotice);
     }
 
     protected override template(): TemplateResult {
@@ -115,26 +71,55 @@ export function makeListViews(t: ListTemplates, onPick: (account: Account) => vo
     }
 
     protected override onRender(): void {
-      this.items = this.collection.all();
-      const list = this.el.querySelector('.account-list');
-      if (list) listenToList(list, () => this.items, onPick);
+      this.list?.destroy();
+      this.list = accountList(this.el, t, handlers.onPick);
+      const search = this.el.querySelector<HTMLInputElement>('.account-search');
+      search?.addEventListener('input', () => {
+        this.words = queryWords(search.value);
+        this.renderList();
+      });
+      this.words = queryWords(search?.value ?? '');
+      this.el.querySelector('.add-account')?.addEventListener('click', () => handlers.onAdd());
+      this.el.querySelector('.account-notice')?.addEventListener('click', (event) => {
+        if (event.target instanceof Element && event.target.closest('.notice-action')) notices.act();
+      });
       this.renderList();
+      this.renderNotice(notices.current);
+    }
+
+    override onShow(): void {
+      this.list?.schedule();
+    }
+
+    /** The records shown: the store's, in its order, that match the search. */
+    get shown(): Account[] {
+      const all = this.collection.all();
+      return this.words.length ? all.filter((a) => matchesQuery(a, this.words)) : all;
     }
 
     private renderList(): void {
-      const list = this.el.querySelector<HTMLElement>('.account-list');
-      if (!list) return;
-      litRender(this.items.length ? itemsMarkup(this.items, t.account) : t.noAccounts({}), list);
-      loadIconsInView(list);
+      if (!this.list) return;
+      const empty = this.collection.length ? t.noMatches({}) : t.noAccounts({});
+      this.list.show(this.shown, empty);
+    }
+
+    private renderNotice(notice: Notice | null): void {
+      const box = this.el.querySelector<HTMLElement>('.account-notice');
+      if (!box) return;
+      litRender(t.accountNotice({ notice }), box);
+      box.classList.toggle('shown', notice !== null);
     }
 
     protected override onRemove(): void {
-      stopLoadingIcons(this.el.querySelector('.account-list'));
-      this.collection.off('add', this.onAdded).off('remove', this.onDeleted).off('reset', this.onReset);
+      this.list?.destroy();
+      this.collection.off('add', this.redraw).off('remove', this.redraw).off('reset', this.redraw);
+      notices.off('change', this.onNotice);
     }
   }
 
   class SelectListView extends View<object, SelectListViewOptions> {
+    private list: WindowList<Account> | null = null;
+
     constructor(options: SelectListViewOptions) {
       super({ className: 'accounts', ...options });
     }
@@ -144,17 +129,20 @@ export function makeListViews(t: ListTemplates, onPick: (account: Account) => vo
     }
 
     protected override onRender(): void {
-      const list = this.el.querySelector<HTMLElement>('.account-list');
-      if (list) {
-        listenToList(list, () => this.options.accounts, onSelect);
-        litRender(itemsMarkup(this.options.accounts, t.account), list);
-        loadIconsInView(list);
-      }
-      this.el.querySelector('.cancel')?.addEventListener('click', onCancel);
+      this.list?.destroy();
+      this.list = accountList(this.el, t, handlers.onSelect);
+      this.list?.show(this.options.accounts, t.noAccounts({}));
+      this.el.querySelector('.cancel')?.addEventListener('click', handlers.onCancel);
+    }
+
+    /** The choice follows a tap: the first record takes the focus, so Tab and Enter finish it. */
+    override onShow(): void {
+      this.list?.schedule();
+      this.el.querySelector<HTMLElement>('.account-list .account-button')?.focus();
     }
 
     protected override onRemove(): void {
-      stopLoadingIcons(this.el.querySelector('.account-list'));
+      this.list?.destroy();
     }
   }
 

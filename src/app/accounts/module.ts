@@ -4,9 +4,11 @@
  */
 import type { Template } from '../../common/baseapp/view';
 import type { OrvexIdApp } from '../orvex-id-app';
-import type { AccountItemRecord } from '../templates/accounts';
+import type { AccountFormRecord, AccountItemRecord } from '../templates/accounts';
+import { openAddForm, type FormDeps } from './account-form';
 import { openAccountMenu } from './account-menu';
-import { makeListViews, type ListViewClass, type SelectListViewClass } from './list-view';
+import { makeListViews, type ListTemplates, type ListViewClass, type SelectListViewClass } from './list-view';
+import { Notices } from './notices';
 import { AccountStore } from './store';
 
 /** Performance marks around opening the store and showing the list (read by the benchmark). */
@@ -31,6 +33,7 @@ export function registerAccounts(app: OrvexIdApp): AccountsModule {
     app.milestones.when('templates-loaded', () => {
       const templates = app.templates;
       if (!templates) throw new Error('templates-loaded without a template registry');
+      const deps: FormDeps = { app, template: templates.get('account-form') as Template<AccountFormRecord>, notices: new Notices() };
       Object.assign(
         mod,
         makeListViews(
@@ -38,14 +41,20 @@ export function registerAccounts(app: OrvexIdApp): AccountsModule {
             accounts: templates.get('accounts'),
             account: templates.get('account') as Template<AccountItemRecord>,
             noAccounts: templates.get('no-accounts'),
+            noMatches: templates.get('no-matches'),
+            accountNotice: templates.get('account-notice') as ListTemplates['accountNotice'],
             selectAccount: templates.get('select-account'),
           },
-          (account) => openAccountMenu(app, account),
-          (account) => {
-            app.dispatcher.emit('account-selected', account);
-            app.controller.showAccounts();
+          {
+            onPick: (account) => openAccountMenu(deps, account),
+            onSelect: (account) => {
+              app.dispatcher.emit('account-selected', account);
+              app.controller.showAccounts();
+            },
+            onCancel: () => app.controller.showAccounts(),
+            onAdd: () => openAddForm(deps),
+            notices: deps.notices,
           },
-          () => app.controller.showAccounts(),
         ),
       );
     });

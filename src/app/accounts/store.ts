@@ -1,10 +1,11 @@
 /**
- * The credential store: account records in root-domain order (stable, so records of one root
- * domain keep the order in which they came in), persisted through one `RecordStore`.
+ * The credential store: account records in list order (root domain, then user name; stable, so
+ * records that compare equal keep the order in which they came in), persisted through one
+ * `RecordStore`.
  */
 import { Minivents } from '../../lib/minivents';
 import { RecordStore, newRecordId, type KeyValueStorage } from '../storage';
-import { Account, parseAccountRecord, type AccountRecord, type NewAccount } from './account';
+import { Account, compareAccounts, parseAccountRecord, type AccountRecord, type NewAccount } from './account';
 
 export const ACCOUNTS_STORE_NAME = 'Accounts';
 
@@ -55,6 +56,29 @@ export class AccountStore extends Minivents<AccountStoreEvents> {
     return account;
   }
 
+  /** Puts a record back as it was, id included (the undoing of a delete). */
+  restore(record: AccountRecord): Account {
+    const account = new Account(record);
+    this.persisted.save(account.toJSON());
+    this.emit('add', account, this.insert(account));
+    return account;
+  }
+
+  /**
+   * Replaces a record's user name and password ciphertext, keeping its id and its place in
+   * storage. A record no longer in the store stays gone: undefined.
+   */
+  update(account: Account, fields: Pick<AccountRecord, 'username' | 'password'>): Account | undefined {
+    const at = this.models.findIndex((a) => a.id === account.id);
+    if (at < 0) return undefined;
+    const updated = new Account({ ...this.models[at]!.toJSON(), username: fields.username, password: fields.password });
+    this.persisted.save(updated.toJSON());
+    const [old] = this.models.splice(at, 1);
+    this.emit('remove', old!);
+    this.emit('add', updated, this.insert(updated));
+    return updated;
+  }
+
   delete(account: Account): void {
     this.persisted.remove(account.id);
     const at = this.models.findIndex((a) => a.id === account.id);
@@ -80,13 +104,12 @@ export class AccountStore extends Minivents<AccountStoreEvents> {
   }
 
   private insert(account: Account): number {
-    // After the last record whose root domain is not greater: keeps arrival order within a root domain.
-    const root = account.getRootDomain();
+    // After the last record that does not sort after it: records that compare equal keep arrival order.
     let lo = 0;
     let hi = this.models.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.models[mid]!.getRootDomain() <= root) lo = mid + 1;
+      if (compareAccounts(this.models[mid]!, account) <= 0) lo = mid + 1;
       else hi = mid;
     }
     this.models.splice(lo, 0, account);
@@ -96,9 +119,5 @@ export class AccountStore extends Minivents<AccountStoreEvents> {
 
 function sortByRoot(accounts: Account[]): Account[] {
   // Array.prototype.sort is stable.
-  return accounts.sort((a, b) => {
-    const x = a.getRootDomain();
-    const y = b.getRootDomain();
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
+  return accounts.sort(compareAccounts);
 }

@@ -2,7 +2,7 @@
 import { commonTemplates } from '../../common/templates/common';
 import { templateTable, type TemplateTable } from '../../common/templates/registry';
 import { about } from './about';
-import { account, accounts, noAccounts, selectAccount } from './accounts';
+import { account, accountForm, accountNotice, accounts, noAccounts, noMatches, selectAccount } from './accounts';
 import { nfcAuth } from './nfc-auth';
 import { pairing } from './pairing';
 
@@ -12,6 +12,9 @@ export const phoneTemplates: TemplateTable = {
     account,
     accounts,
     'no-accounts': noAccounts,
+    'no-matches': noMatches,
+    'account-notice': accountNotice,
+    'account-form': accountForm,
     'select-account': selectAccount,
     'nfc-auth': nfcAuth,
     about,

@@ -2,8 +2,18 @@
  * The phone app in the web view of a packaged app: the device-ready event, the NFC plugin's NDEF
  * listener, the clipboard plugin, the media plugin and the network-information connection type.
  */
-import { bytesOf, typeText } from './ndef';
-import type { AudioPlayer, AudioService, ClipboardService, NdefRecord, NetworkInfo, NfcService, PhonePlatform } from './types';
+import { TagNotEmptyError, bytesOf, textRecordPayload, typeText } from './ndef';
+import type {
+  AudioPlayer,
+  AudioService,
+  ClipboardService,
+  NdefRecord,
+  NetworkInfo,
+  NfcService,
+  NfcWriter,
+  PhonePlatform,
+  TextRecordContent,
+} from './types';
 
 /** A record as the NFC plugin delivers it: byte arrays as plain number lists. */
 export interface PluginNdefRecord {
@@ -17,7 +27,13 @@ export interface PluginNfcEvent {
 }
 export interface PluginNfc {
   addNdefListener(callback: (event: PluginNfcEvent) => void, win?: () => void, fail?: (reason: unknown) => void): void;
+  /** Writes to the tag of the last tag event, while it is still in range. */
+  write?(message: PluginNdefRecord[], win?: () => void, fail?: (reason: unknown) => void): void;
 }
+
+/** NFC Forum well-known type name format, and the type of a Text record ("T"). */
+const TNF_WELL_KNOWN = 1;
+const TEXT_TYPE = [0x54];
 export interface PluginClipboard {
   copy(text: string, win?: () => void, fail?: (reason: unknown) => void): void;
 }
@@ -40,13 +56,23 @@ export function pluginRecord(record: PluginNdefRecord): NdefRecord {
   return { type: typeText(record.type), payload: bytesOf(record.payload) };
 }
 
-class PluginNfcService implements NfcService {
+class PluginNfcService implements NfcService, NfcWriter {
+  private listening = false;
+  /** A write waiting for a tag takes the next tag event instead of the reading. */
+  private waitingWrite: ((event: PluginNfcEvent) => void) | undefined;
+
   constructor(private readonly plugin: PluginNfc) {}
 
   listen(onTag: (records: NdefRecord[]) => void, onReadError: (error: unknown) => void): Promise<void> {
     return new Promise((resolve, reject) => {
       this.plugin.addNdefListener(
         (event) => {
+          const write = this.waitingWrite;
+          if (write) {
+            this.waitingWrite = undefined;
+            write(event);
+            return;
+          }
           let records: NdefRecord[];
           try {
             records = (event.tag?.ndefMessage ?? []).map(pluginRecord);
@@ -56,9 +82,36 @@ class PluginNfcService implements NfcService {
           }
           onTag(records);
         },
-        () => resolve(),
+        () => {
+          this.listening = true;
+          resolve();
+        },
         (reason) => reject(reason instanceof Error ? reason : new Error(String(reason))),
       );
+    });
+  }
+
+  writeText(record: TextRecordContent, options: { overwrite: boolean; signal: AbortSignal }): Promise<void> {
+    const write = this.plugin.write?.bind(this.plugin);
+    if (!write || !this.listening) return Promise.reject(new Error('NFC listener not registered'));
+    if (options.signal.aborted) return Promise.reject(options.signal.reason);
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        if (this.waitingWrite === onTag) this.waitingWrite = undefined;
+        reject(options.signal.reason);
+      };
+      const onTag = (event: PluginNfcEvent) => {
+        options.signal.removeEventListener('abort', onAbort);
+        if (!options.overwrite && (event.tag?.ndefMessage?.length ?? 0) > 0) return reject(new TagNotEmptyError());
+        const payload = [...textRecordPayload(record.encoding, record.lang, record.text)];
+        write(
+          [{ tnf: TNF_WELL_KNOWN, type: TEXT_TYPE, id: [], payload }],
+          () => resolve(),
+          (reason) => reject(reason instanceof Error ? reason : new Error(String(reason))),
+        );
+      };
+      this.waitingWrite = onTag;
+      options.signal.addEventListener('abort', onAbort, { once: true });
     });
   }
 
@@ -103,13 +156,15 @@ export function cordovaPlatform(g: CordovaGlobals = globalThis as unknown as Cor
     connectionType: () => g.navigator.connection?.type,
   };
   const clipboard = g.cordova?.plugins?.clipboard;
+  const nfc = g.nfc ? new PluginNfcService(g.nfc) : undefined;
   return {
     name: 'cordova',
     onDeviceReady(fn) {
       if (ready) fn();
       else waiting.push(fn);
     },
-    nfc: g.nfc ? new PluginNfcService(g.nfc) : undefined,
+    nfc,
+    nfcWriter: g.nfc?.write ? nfc : undefined,
     clipboard: clipboard ? new PluginClipboardService(clipboard) : undefined,
     audio: g.Media ? new PluginAudio(g.Media) : undefined,
     network,

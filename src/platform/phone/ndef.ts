@@ -1,3 +1,5 @@
+import type { TextRecordContent } from './types';
+
 /**
  * Web NFC hands a Text record already taken apart (encoding, language, text bytes). The raw
  * payload is put back together here, so a tag gives the same bytes, and therefore the same tap
@@ -13,6 +15,28 @@ export function textRecordPayload(encoding: string | null | undefined, lang: str
   out.set(langBytes, 1);
   out.set(text, 1 + langBytes.length);
   return out;
+}
+
+/**
+ * The other way: a Text record's raw payload taken apart, or undefined when the status byte names
+ * more language bytes than the payload has.
+ */
+export function textRecordContent(payload: Uint8Array): TextRecordContent | undefined {
+  const status = payload[0];
+  if (status === undefined) return undefined;
+  const langLength = status & 0x3f;
+  if (payload.length < 1 + langLength) return undefined;
+  let lang = '';
+  for (const byte of payload.subarray(1, 1 + langLength)) lang += String.fromCharCode(byte);
+  return { encoding: status & 0x80 ? 'utf-16' : 'utf-8', lang, text: payload.slice(1 + langLength) };
+}
+
+/** Refused a write because the tag holds data and overwriting was not asked for. */
+export class TagNotEmptyError extends Error {
+  override name = 'TagNotEmptyError';
+  constructor() {
+    super('The tag already holds data');
+  }
 }
 
 function asciiBytes(text: string): Uint8Array {

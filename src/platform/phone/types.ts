@@ -23,6 +23,22 @@ export interface NfcService {
   startScan(): Promise<void>;
 }
 
+/** A Text record taken apart: the text's bytes as stored, their encoding and the language code. */
+export interface TextRecordContent {
+  encoding: 'utf-8' | 'utf-16';
+  lang: string;
+  text: Uint8Array;
+}
+
+export interface NfcWriter {
+  /**
+   * Writes an NDEF message of one Text record to the next tag held to the phone. With `overwrite`
+   * false a tag that holds data is left as it is and the promise rejects with a TagNotEmptyError.
+   * Rejects with an AbortError when `signal` aborts while it waits for a tag.
+   */
+  writeText(record: TextRecordContent, options: { overwrite: boolean; signal: AbortSignal }): Promise<void>;
+}
+
 export interface ClipboardService {
   copy(text: string): Promise<void>;
 }
@@ -51,6 +67,8 @@ export interface PhonePlatform {
   onDeviceReady(fn: () => void): void;
   /** Absent where the phone has no NFC reader or the platform no NFC service. */
   readonly nfc: NfcService | undefined;
+  /** Absent where the phone cannot write tags. */
+  readonly nfcWriter?: NfcWriter | undefined;
   readonly clipboard: ClipboardService | undefined;
   readonly audio: AudioService | undefined;
   readonly network: NetworkInfo;

@@ -2,8 +2,18 @@
  * The phone app as a PWA in a phone browser: Web NFC, the async clipboard, HTMLAudioElement and
  * the browser's online flag. Device-ready is the page's own load.
  */
-import { WEB_NFC_WELL_KNOWN_TYPES, bytesOf, textRecordPayload } from './ndef';
-import type { AudioPlayer, AudioService, ClipboardService, NdefRecord, NetworkInfo, NfcService, PhonePlatform } from './types';
+import { TagNotEmptyError, WEB_NFC_WELL_KNOWN_TYPES, bytesOf, textRecordPayload } from './ndef';
+import type {
+  AudioPlayer,
+  AudioService,
+  ClipboardService,
+  NdefRecord,
+  NetworkInfo,
+  NfcService,
+  NfcWriter,
+  PhonePlatform,
+  TextRecordContent,
+} from './types';
 
 /** The parts of Web NFC used here (not in TypeScript's DOM library). */
 interface WebNdefRecord {
@@ -17,6 +27,10 @@ interface WebNdefReadingEvent extends Event {
 }
 interface WebNdefReader extends EventTarget {
   scan(options?: { signal?: AbortSignal }): Promise<void>;
+  write?(
+    message: { records: { recordType: string; encoding?: string; lang?: string; data: BufferSource }[] },
+    options?: { overwrite?: boolean; signal?: AbortSignal },
+  ): Promise<void>;
   onreading: ((event: WebNdefReadingEvent) => void) | null;
   onreadingerror: ((event: Event) => void) | null;
 }
@@ -88,6 +102,23 @@ class WebNfc implements NfcService {
   }
 }
 
+class WebNfcWriter implements NfcWriter {
+  constructor(private readonly Reader: WebNdefReaderCtor) {}
+
+  async writeText(record: TextRecordContent, options: { overwrite: boolean; signal: AbortSignal }): Promise<void> {
+    const writer = new this.Reader();
+    const message = { records: [{ recordType: 'text', encoding: record.encoding, lang: record.lang, data: Uint8Array.from(record.text) }] };
+    try {
+      await writer.write!(message, { overwrite: options.overwrite, signal: options.signal });
+    } catch (err) {
+      // Web NFC answers a non-empty tag under overwrite: false with NotAllowedError. A refused
+      // permission has the same name; it then fails the same way on the write that overwrites.
+      if (!options.overwrite && err instanceof Error && err.name === 'NotAllowedError') throw new TagNotEmptyError();
+      throw err;
+    }
+  }
+}
+
 class WebClipboard implements ClipboardService {
   constructor(private readonly clipboard: Clipboard) {}
   copy(text: string): Promise<void> {
@@ -137,6 +168,7 @@ export function webPlatform(win: WebWindow = window as WebWindow): PhonePlatform
       else win.addEventListener('load', () => fn(), { once: true });
     },
     nfc: typeof win.NDEFReader === 'function' ? new WebNfc(win.NDEFReader, nav.permissions) : undefined,
+    nfcWriter: typeof win.NDEFReader?.prototype.write === 'function' ? new WebNfcWriter(win.NDEFReader) : undefined,
     clipboard: nav.clipboard && typeof nav.clipboard.writeText === 'function' ? new WebClipboard(nav.clipboard) : undefined,
     audio: typeof win.Audio === 'function' ? new WebAudio(win.Audio) : undefined,
     network: new WebNetwork(win),

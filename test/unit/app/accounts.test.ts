@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { Account, rootDomain } from '../../../src/app/accounts/account';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Account, matchesQuery, queryWords, rootDomain } from '../../../src/app/accounts/account';
+import { normalizeDomain } from '../../../src/app/accounts/account-form';
+import { Notices, UNDO_MS, type Notice } from '../../../src/app/accounts/notices';
 import { AccountStore } from '../../../src/app/accounts/store';
 import { memoryStorage } from './memory-storage';
 import { config } from '../../../src/common/config';
@@ -39,7 +41,7 @@ describe('Account naming', () => {
 });
 
 describe('AccountStore', () => {
-  it('keeps root-domain order, arrival order within one root domain, and persists under "Accounts"', () => {
+  it('keeps root-domain order (then user name), arrival order for equal ones, and persists under "Accounts"', () => {
     const storage = memoryStorage();
     const store = new AccountStore(storage);
     store.load();
@@ -106,5 +108,114 @@ describe('AccountStore', () => {
     expect(s2.length).toBe(0);
     s2.create({ type: 'other', domain: 'n.com', username: '', password: 'c' });
     expect(broken.data.get('Accounts.unreadable')).toBe('[{"id":');
+  });
+
+  it('orders by root domain, then the shown user name case folded; equal ones keep arrival order', () => {
+    const store = new AccountStore(memoryStorage());
+    store.load();
+    for (const [domain, username, password] of [
+      ['www.beehive.com', 'zed', '1'],
+      ['mail.beehive.com', 'Amy', '2'],
+      ['beehive.com', '', '3'], // shown as "Unknown"
+      ['a.com', 'bob', '4'],
+      ['www.beehive.com', 'amy', '5'], // equal to "Amy" once folded: after it
+      ['beehive.co', 'zz', '6'], // a shorter root domain sorts first, whatever the user name
+    ]) store.create({ type: 'other', domain: domain!, username: username!, password: password! });
+    expect(store.all().map((a) => a.password)).toEqual(['4', '6', '2', '5', '3', '1']);
+    const reloaded = new AccountStore(memoryStorage({ Accounts: JSON.stringify(store.readPersisted()) }));
+    reloaded.load();
+    expect(reloaded.all().map((a) => a.password)).toEqual(['4', '6', '2', '5', '3', '1']);
+  });
+
+  it('restore puts a deleted record back identical, id included; update changes user name and password in place', () => {
+    const storage = memoryStorage({ Accounts: JSON.stringify([rec('a.com', 'ann', '1'), rec('b.com', 'bob', '2')]) });
+    const store = new AccountStore(storage);
+    store.load();
+    const seen: string[] = [];
+    store.on('add', (a, i) => seen.push(`add ${a.id}@${i}`)).on('remove', (a) => seen.push(`remove ${a.id}`));
+    const ann = store.all()[0]!;
+    const record = ann.toJSON();
+    store.delete(ann);
+    store.restore(record);
+    expect(store.all().map((a) => a.toJSON())).toEqual([record, rec('b.com', 'bob', '2')]);
+    expect(store.readPersisted()).toContainEqual(record);
+
+    const bob = store.all()[1]!;
+    const updated = store.update(bob, { username: 'aaron', password: 'c2' })!;
+    expect(updated.toJSON()).toEqual({ ...rec('b.com', 'bob', '2'), username: 'aaron', password: 'c2' });
+    expect(store.readPersisted().map((r) => r.id)).toEqual(['2', '1']); // kept in its place
+    expect(store.findFirst('b.com', 'bob')).toBeUndefined();
+    expect(seen).toEqual(['remove 1', 'add 1@0', 'remove 2', 'add 2@1']);
+    // A record deleted meanwhile is not brought back by an edit.
+    store.delete(updated);
+    expect(store.update(updated, { username: 'x', password: 'y' })).toBeUndefined();
+    expect(store.readPersisted().map((r) => r.id)).toEqual(['1']);
+  });
+});
+
+describe('search', () => {
+  const a = new Account(rec('Mail.Example.com', 'Ann.Lee@Home.org'));
+  it.each([
+    ['', true],
+    ['   ', true],
+    ['mail', true], // the full domain, not only the root
+    ['EXAMPLE ann', true], // every word, anywhere, case folded
+    ['ann home.org', true],
+    ['ann bob', false],
+    ['comann', false], // no match across domain and user name
+    ['lee@h', true],
+  ])('%j matches: %s', (query, expected) => {
+    expect(matchesQuery(a, queryWords(query))).toBe(expected);
+  });
+});
+
+describe('domains typed into "Add Account"', () => {
+  it.each([
+    ['example.com', 'example.com'],
+    ['  Login.Example.COM  ', 'login.example.com'],
+    ['https://www.example.com/sign-in?next=/x', 'www.example.com'],
+    ['http://example.com:8080', 'example.com'],
+    ['example.com:8443/path', 'example.com'],
+    ['example.com.', 'example.com'],
+    ['bücher.example', 'xn--bcher-kva.example'], // as the browser reports it
+    ['localhost', 'localhost'],
+    ['', undefined],
+    ['not a domain', undefined],
+    ['http://', undefined],
+    ['a..b', undefined],
+  ])('%j gives %j', (typed, expected) => {
+    expect(normalizeDomain(typed)).toBe(expected);
+  });
+});
+
+describe('Notices', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('an undo offer ends by itself after 10 s; a new notice replaces it; its action runs once', () => {
+    vi.useFakeTimers();
+    const notices = new Notices();
+    const seen: (string | null)[] = [];
+    notices.on('change', (n: Notice | null) => void seen.push(n?.text ?? null));
+    let undone = 0;
+    const offer: Notice = { text: 'Deleted', action: { label: 'Undo', run: () => void undone++ } };
+    notices.show(offer, UNDO_MS);
+    vi.advanceTimersByTime(UNDO_MS - 1);
+    expect(notices.current).toBe(offer);
+    vi.advanceTimersByTime(1);
+    expect(notices.current).toBeNull();
+    notices.act();
+    expect(undone).toBe(0); // too late
+
+    notices.show(offer, UNDO_MS);
+    notices.act();
+    notices.act();
+    expect(undone).toBe(1);
+
+    notices.show(offer, UNDO_MS);
+    notices.show({ text: 'Copied' }, 3000);
+    vi.advanceTimersByTime(UNDO_MS); // the replaced offer's timer ends nothing else
+    notices.act();
+    expect(undone).toBe(1);
+    expect(seen).toEqual(['Deleted', null, 'Deleted', null, 'Deleted', 'Copied', null]);
   });
 });

@@ -362,8 +362,9 @@ describe('auto-login responder', () => {
     handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'carl//', password: 'c' });
     await settle(1500);
     const site = h.app.accounts!.whereDomain('www.site.com');
-    expect(site.map((a) => a.username)).toEqual(['bob', 'ann', 'carl//']);
-    const ann = site[1]!;
+    // In list order (by user name); ann's record is a new one.
+    expect(site.map((a) => a.username)).toEqual(['ann', 'bob', 'carl//']);
+    const ann = site[0]!;
     expect(ann.id).not.toBe(before);
     expect(ann.password).not.toContain('new<pw>');
     expect(h.storage.data.get('Accounts')).not.toContain('new<pw>');
@@ -392,7 +393,7 @@ describe('auto-login responder', () => {
 });
 
 describe('account list and menu', () => {
-  it('markup in domains and user names shows as text; the list follows the store; delete needs no tap', async () => {
+  it('markup in domains and user names shows as text; the list follows the store; delete asks, needs no tap, and can be undone', async () => {
     const h = startApp(paired());
     h.subscribed(true);
     await vi.advanceTimersByTimeAsync(30);
@@ -404,11 +405,22 @@ describe('account list and menu', () => {
     expect(document.querySelectorAll('.account-list img')).toHaveLength(2); // the two icons, nothing injected
 
     (document.querySelectorAll<HTMLElement>('.account-list li.account')[0]!).click();
-    expect(await openDialogTitles()).toEqual(['<b>x</b>.com']);
-    expect(text('.nifty-show ul li')).toEqual(['Delete Saved Login', 'Copy Password', 'Show Password', 'Cancel']);
-    (document.querySelectorAll<HTMLElement>('.nifty-show ul li')[0]!).click();
+    expect(await openDialogTitles()).toEqual(['<img src=x onerror=alert(1)> at www.<b>x</b>.com']);
+    expect(text('.nifty-show ul li')).toEqual(['Copy Password', 'Show Password', 'Edit', 'Delete Saved Login', 'Cancel']);
+    (document.querySelectorAll<HTMLElement>('.nifty-show ul li')[3]!).click();
+    await vi.advanceTimersByTimeAsync(30);
+    expect(text('.nifty-show p')).toEqual(['Delete the login <img src=x onerror=alert(1)> at www.<b>x</b>.com?']);
+    const deleted = store.all()[0]!.toJSON();
+    [...document.querySelectorAll<HTMLElement>('.nifty-show ul li')].find((li) => li.textContent === 'Yes')!.click();
     await flush();
     expect(text('.account-list .root-domain')).toEqual(['a.com']);
+    expect(document.querySelectorAll('.account-list img')).toHaveLength(1);
+    // Undo brings the record back as it was; the offer then ends.
+    document.querySelector<HTMLElement>('.account-notice .notice-action')!.click();
+    expect(store.all().map((a) => a.toJSON())).toContainEqual(deleted);
+    expect(text('.account-list .root-domain')).toEqual(['<b>x</b>.com', 'a.com']);
+    expect(document.querySelector('.account-notice .notice-action')).toBeNull();
+    store.delete(store.all()[0]!);
     store.delete(store.all()[0]!);
     expect(text('.account-list li')).toEqual(["You don't have any accounts!"]);
   });
@@ -438,6 +450,7 @@ describe('account list and menu', () => {
     await h.tap('tag');
     await settle(1500);
     expect(h.plat.copied).toEqual(['p<a>ss']);
+    expect(text('.account-notice')).toEqual(['Copied']);
 
     await openItem('Show Password');
     await h.tap('tag');

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { decrypt, encrypt } from '../../../src/lib/crypto';
 import { tapKeyOf } from '../../../src/app/nfc/tap-key';
 import { cordovaPlatform, type CordovaGlobals, type PluginNdefRecord, type PluginNfcEvent } from '../../../src/platform/phone/cordova';
+import { TagNotEmptyError, textRecordContent, textRecordPayload } from '../../../src/platform/phone/ndef';
 import type { NdefRecord, PhonePlatform } from '../../../src/platform/phone/types';
 import { webPlatform, type WebWindow } from '../../../src/platform/phone/web';
 
@@ -208,5 +209,94 @@ describe('cordova platform', () => {
     expect(p.network.connectionType()).toBe('wifi');
     expect(cordovaPlatform(g).clipboard).toBeUndefined();
     expect(cordovaPlatform(g).audio).toBeUndefined();
+  });
+});
+
+describe('writing a Text record', () => {
+  const record = { encoding: 'utf-8' as const, lang: 'en', text: Uint8Array.from(utf8('new key ü')) };
+
+  it.each([
+    ['UTF-8 "en"', textRecord('en', utf8('key ü'))],
+    ['UTF-16, language "de-CH"', textRecord('de-CH', [0xfe, 0xff, 0, 0x6b], true)],
+    ['no language', textRecord('', utf8('bare'))],
+  ])('a payload taken apart and put together again is the same bytes (%s)', (_name, raw) => {
+    const content = textRecordContent(Uint8Array.from(raw.payload))!;
+    expect([...textRecordPayload(content.encoding, content.lang, content.text)]).toEqual(raw.payload);
+  });
+
+  it('a payload shorter than its language length, or empty, is no Text record', () => {
+    expect(textRecordContent(Uint8Array.from([0x05, 0x65, 0x6e]))).toBeUndefined();
+    expect(textRecordContent(new Uint8Array(0))).toBeUndefined();
+  });
+
+  it('the web writer passes overwrite and the signal, and reads a refusal under overwrite: false as a tag that holds data', async () => {
+    const calls: unknown[] = [];
+    const answer: { error?: Error } = {};
+    class Writer extends FakeReader {
+      write(message: unknown, options: unknown) {
+        calls.push({ message, options });
+        return answer.error ? Promise.reject(answer.error) : Promise.resolve();
+      }
+    }
+    const win = { ...fakeWindow('granted'), NDEFReader: Writer } as unknown as WebWindow;
+    const writer = webPlatform(win).nfcWriter!;
+    const signal = new AbortController().signal;
+    await writer.writeText(record, { overwrite: false, signal });
+    expect(calls).toEqual([
+      { message: { records: [{ recordType: 'text', encoding: 'utf-8', lang: 'en', data: record.text }] }, options: { overwrite: false, signal } },
+    ]);
+    answer.error = new DOMException('not empty', 'NotAllowedError');
+    await expect(writer.writeText(record, { overwrite: false, signal })).rejects.toBeInstanceOf(TagNotEmptyError);
+    // Under overwrite: true the same name is a refused permission, passed on as it is.
+    await expect(writer.writeText(record, { overwrite: true, signal })).rejects.toMatchObject({ name: 'NotAllowedError' });
+    expect(webPlatform(fakeWindow('granted')).nfcWriter).toBeUndefined();
+  });
+
+  it('the plugin writer waits for a tag, refuses one that holds records unless told to overwrite, and stops on abort', async () => {
+    const fake = fakeCordova();
+    const written: PluginNdefRecord[][] = [];
+    let tagEvent: ((e: PluginNfcEvent) => void) | undefined;
+    const g: CordovaGlobals = {
+      ...fake.g,
+      nfc: {
+        addNdefListener(cb, win) {
+          tagEvent = cb;
+          win?.();
+        },
+        write: (message, win) => {
+          written.push(message);
+          win?.();
+        },
+      },
+    };
+    const platform = cordovaPlatform(g);
+    const reads: NdefRecord[][] = [];
+    await platform.nfc!.listen((r) => reads.push(r), () => {});
+    const writer = platform.nfcWriter!;
+    const holding = (records: RawRecord[]) => tagEvent!({ tag: { ndefMessage: records.map((r) => ({ ...r, id: [] })) } });
+
+    const blank = writer.writeText(record, { overwrite: false, signal: new AbortController().signal });
+    holding([]);
+    await blank;
+    expect(written).toEqual([[{ tnf: 1, type: [0x54], id: [], payload: textRecord('en', utf8('new key ü')).payload }]]);
+
+    const full = writer.writeText(record, { overwrite: false, signal: new AbortController().signal });
+    holding([textRecord('en', utf8('old'))]);
+    await expect(full).rejects.toBeInstanceOf(TagNotEmptyError);
+    const over = writer.writeText(record, { overwrite: true, signal: new AbortController().signal });
+    holding([textRecord('en', utf8('old'))]);
+    await over;
+    expect(written).toHaveLength(2);
+    // Tags held for a write are not readings.
+    expect(reads).toEqual([]);
+
+    const abort = new AbortController();
+    const cancelled = writer.writeText(record, { overwrite: true, signal: abort.signal });
+    abort.abort(new DOMException('cancelled', 'AbortError'));
+    await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
+    holding([textRecord('en', utf8('later'))]);
+    expect(written).toHaveLength(2);
+    expect(reads).toHaveLength(1);
+    expect(cordovaPlatform(fake.g).nfcWriter).toBeUndefined();
   });
 });

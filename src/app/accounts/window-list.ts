@@ -1,0 +1,170 @@
+/**
+ * A list that draws only the rows on screen and a few around them, so that ten thousand
+ * accounts open in the time of a screenful. Rows have one fixed height (set in CSS, measured
+ * here) and stand at their place in a list as tall as all of them. The row holding the focus
+ * stays drawn, and Tab, Shift+Tab and the arrow keys move row by row through the whole list,
+ * drawn or not; Tab past either end leaves the list as usual.
+ */
+import { render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+
+/** Rows drawn beyond each edge of the screen, so a fling shows drawn rows. */
+const OVERSCAN = 10;
+/** The row height until one is measured (CSS sets 4rem). */
+const ASSUMED_ROW_PX = 64;
+
+export interface WindowListOptions<T> {
+  key(item: T): string;
+  /** One row: an element carrying `data-index` (its place in the list shown), which the list positions. */
+  row(item: T, index: number, count: number): TemplateResult;
+  onPick(item: T): void;
+}
+
+export class WindowList<T> {
+  private items: readonly T[] = [];
+  private empty: TemplateResult | undefined;
+  private rowPx = ASSUMED_ROW_PX;
+  /** Key of the item whose row holds the focus, if any. */
+  private focusedKey: string | undefined;
+  private frame = 0;
+  private readonly stop = new AbortController();
+
+  constructor(
+    readonly list: HTMLElement,
+    private readonly options: WindowListOptions<T>,
+  ) {
+    const signal = this.stop.signal;
+    window.addEventListener('scroll', this.schedule, { passive: true, signal });
+    window.addEventListener('resize', this.schedule, { passive: true, signal });
+    list.addEventListener(
+      'click',
+      (event) => {
+        const item = this.items[this.indexOf(event.target)];
+        if (item !== undefined) options.onPick(item);
+      },
+      { signal },
+    );
+    list.addEventListener('keydown', (event) => this.onKey(event), { signal });
+    list.addEventListener(
+      'focusin',
+      (event) => {
+        const item = this.items[this.indexOf(event.target)];
+        this.focusedKey = item === undefined ? undefined : options.key(item);
+      },
+      { signal },
+    );
+    list.addEventListener(
+      'focusout',
+      (event) => {
+        if (!(event.relatedTarget instanceof Node && list.contains(event.relatedTarget))) this.focusedKey = undefined;
+      },
+      { signal },
+    );
+    // Error events do not bubble: caught on the way down. An icon that fails leaves the initial.
+    list.addEventListener(
+      'error',
+      (event) => {
+        if (event.target instanceof HTMLImageElement) event.target.hidden = true;
+      },
+      { capture: true, signal },
+    );
+  }
+
+  /** Shows `items` in this order; `empty` when there are none. Draws at once. */
+  show(items: readonly T[], empty: TemplateResult): void {
+    this.items = items;
+    this.empty = empty;
+    this.draw();
+  }
+
+  /** Draws again in the next frame (after the list came onto the page, say). */
+  readonly schedule = (): void => {
+    if (this.frame) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.draw();
+    });
+  };
+
+  /** Stops following scrolling and resizing. */
+  destroy(): void {
+    this.stop.abort();
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
+  private draw(): void {
+    const { list } = this;
+    const count = this.items.length;
+    if (count === 0) {
+      list.classList.remove('windowed');
+      list.style.height = '';
+      render(this.empty ?? '', list);
+      return;
+    }
+    list.classList.add('windowed');
+    list.style.height = `${count * this.rowPx}px`;
+    // Read after the height is set: a list that became shorter may have pulled the page's scroll back.
+    const top = list.getBoundingClientRect().top;
+    const end = Math.min(count, Math.max(0, Math.ceil((window.innerHeight - top) / this.rowPx) + OVERSCAN));
+    const first = Math.min(Math.max(0, Math.floor(-top / this.rowPx) - OVERSCAN), end);
+    const shown: number[] = [];
+    const focused = this.focusedIndex();
+    if (focused >= 0 && focused < first) shown.push(focused);
+    for (let i = first; i < end; i++) shown.push(i);
+    if (focused >= end) shown.push(focused);
+    const { key, row } = this.options;
+    render(
+      repeat(
+        shown,
+        (i) => key(this.items[i]!),
+        (i) => row(this.items[i]!, i, count),
+      ),
+      list,
+    );
+    // Placed through the style object: the page's policy refuses style attributes.
+    for (const el of list.children) {
+      if (el instanceof HTMLElement) el.style.top = `${Number(el.dataset.index) * this.rowPx}px`;
+    }
+    const measured = (list.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0;
+    if (measured > 0 && measured !== this.rowPx) {
+      this.rowPx = measured;
+      this.draw();
+    }
+  }
+
+  private focusedIndex(): number {
+    if (this.focusedKey === undefined) return -1;
+    const { key } = this.options;
+    return this.items.findIndex((item) => key(item) === this.focusedKey);
+  }
+
+  private indexOf(target: EventTarget | null): number {
+    const el = target instanceof Element ? target.closest<HTMLElement>('[data-index]') : null;
+    if (!el || el.parentElement !== this.list) return -1;
+    return Number(el.dataset.index);
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const at = this.indexOf(event.target);
+    if (at < 0) return;
+    let to: number;
+    if (event.key === 'Tab') to = event.shiftKey ? at - 1 : at + 1;
+    else if (event.key === 'ArrowDown') to = Math.min(at + 1, this.items.length - 1);
+    else if (event.key === 'ArrowUp') to = Math.max(at - 1, 0);
+    else return;
+    if (to < 0 || to >= this.items.length) return; // Tab leaves the list at its ends
+    event.preventDefault();
+    this.focusRow(to);
+  }
+
+  private focusRow(index: number): void {
+    this.focusedKey = this.options.key(this.items[index]!);
+    this.draw();
+    const row = this.list.querySelector<HTMLElement>(`:scope > [data-index="${index}"]`);
+    if (!row) return;
+    row.scrollIntoView({ block: 'nearest' });
+    row.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+  }
+}
