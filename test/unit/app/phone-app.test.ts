@@ -448,14 +448,13 @@ describe('account list and menu', () => {
     expect(h.plat.copied).toEqual([]);
     await openItem('Copy Password');
     await h.tap('tag');
-    await settle(1500);
-    expect(h.plat.copied).toEqual(['p<a>ss']);
+    // The key derivation runs in real time; waitFor moves the fake clock while it waits.
+    await vi.waitFor(() => expect(h.plat.copied).toEqual(['p<a>ss']), { timeout: 10_000 });
     expect(text('.account-notice')).toEqual(['Copied']);
 
     await openItem('Show Password');
     await h.tap('tag');
-    await settle(1500);
-    expect(text('.nifty-show ul li')).toEqual(['p<a>ss', 'Dismiss']);
+    await vi.waitFor(() => expect(text('.nifty-show ul li')).toEqual(['p<a>ss', 'Dismiss']), { timeout: 10_000 });
   });
 });
 
