@@ -5,7 +5,6 @@
  */
 import { registerTemplates } from '../common/templates/registry';
 import { registerViews } from '../common/views';
-import { setConnectionSources } from '../platform/connection';
 import type { PhonePlatform } from '../platform/phone/types';
 import { registerAboutScreens } from './about';
 import { registerAccounts } from './accounts/module';
@@ -24,20 +23,17 @@ export interface PhoneAppOptions {
 }
 
 export function createPhoneApp(platform: PhonePlatform, storage: KeyValueStorage, options: PhoneAppOptions): OrvexIdApp {
-  setConnectionSources({
-    platformOnline: () => platform.network.online() === true,
-    connectionType: () => platform.network.connectionType(),
-  });
   const app = new OrvexIdApp(platform, storage);
   registerTemplates(app, phoneTemplates);
   registerSignin(app);
   registerBackupSystem(app);
   registerAutoLogin(app);
   options.registerPush(app);
+  // NFC ahead of Views: the tap dialog class is made when Views registers and listens to it.
+  registerNfc(app);
   registerViews(app);
   registerPhoneViews(app);
   registerAboutScreens(app);
   registerAccounts(app);
-  registerNfc(app);
   return app;
 }

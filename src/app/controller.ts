@@ -2,20 +2,36 @@
  * The one controller of the phone app: chooses the first screen, asks for the sign-in tap, and
  * shows the accounts, about and pairing screens in the region.
  */
-import type { View } from '../common/baseapp/view';
 import { OrvexAuth } from '../common/authentication';
-import type { AccountsModule, PhoneViews } from './modules';
-import { asTapKey, type OrvexIdApp } from './orvex-id-app';
+import type { ModuleHost } from '../common/baseapp/application';
+import type { Region } from '../common/baseapp/view';
+import { asTapKey } from './nfc/tap-key';
+import type { NFCAuthView } from './nfc/nfc-auth-view';
 import type { ListView } from './accounts/list-view';
 import { ACCOUNTS_SHOWN_MARK } from './accounts/module';
+import type { AccountStore } from './accounts/store';
+import type { PhoneModules } from './modules';
+import type { PhoneValues, ValueStore } from './storage';
 
 export const SIGN_IN_TITLE = 'Sign In';
 export const SIGN_IN_TEXT = 'Tap your Orvex ID to begin saving passwords';
 
+/** What the controller reads and sets on the phone app. */
+export interface ControllerDeps extends ModuleHost<Pick<PhoneModules, 'Accounts' | 'Views'>> {
+  readonly values: ValueStore<PhoneValues>;
+  readonly appRegion: Region;
+  readonly accounts: AccountStore | null;
+  token: string | null;
+  channel: number | null;
+  authKey: string | null;
+  firstStart: boolean;
+  nfcAuth(title: string, text: string, forever?: boolean): NFCAuthView;
+}
+
 export class AppController {
   private listView: ListView | null = null;
 
-  constructor(private readonly app: OrvexIdApp) {
+  constructor(private readonly app: ControllerDeps) {
     app.milestones.when('session-started', () => this.showFirstScreen());
     app.milestones.when('session-started', () => this.grabAuth());
     this.readState();
@@ -40,7 +56,7 @@ export class AppController {
   private showFirstScreen(): void {
     if (this.app.firstStart) {
       this.app.firstStart = false;
-      if (!this.showPairing()) this.showAccounts();
+      this.showPairing();
     } else {
       this.showAccounts();
     }
@@ -59,8 +75,8 @@ export class AppController {
   showAccounts(): void {
     this.app.milestones.when('accounts-loaded', () => {
       const { app } = this;
-      const accounts = app.module<AccountsModule>('Accounts');
-      if (!accounts.ListView || !app.accounts) throw new Error('The account list is not ready');
+      const accounts = app.module('Accounts');
+      if (!app.accounts) throw new Error('The account list is not ready');
       const view = app.appRegion.show(new accounts.ListView({ collection: app.accounts }));
       performance.mark(ACCOUNTS_SHOWN_MARK);
       this.listView = view;
@@ -94,22 +110,11 @@ export class AppController {
     if (box) box.checked = this.app.authKey !== null;
   }
 
-  /** False when the screen is not part of this build. */
-  showAbout(): boolean {
-    return this.showScreen('AboutView');
+  showAbout(): void {
+    this.app.appRegion.show(new (this.app.module('Views').AboutView)());
   }
 
-  showPairing(): boolean {
-    return this.showScreen('PairingView');
-  }
-
-  private showScreen(name: 'AboutView' | 'PairingView'): boolean {
-    const Screen = this.app.module<PhoneViews>('Views')[name];
-    if (!Screen) {
-      console.error(`Views.${name} is not available`);
-      return false;
-    }
-    this.app.appRegion.show(new Screen() as View<object>);
-    return true;
+  showPairing(): void {
+    this.app.appRegion.show(new (this.app.module('Views').PairingView)());
   }
 }

@@ -1,8 +1,12 @@
-/** The shapes of the phone's modules as other modules find them by name. */
+/** The phone's modules by name, as `app.module(name)` hands them out. */
+import type { PushModule } from '../common/push';
+import type { TemplatesModule } from '../common/templates/registry';
 import type { ViewsModule } from '../common/views';
-import type { View } from '../common/baseapp/view';
-import type { NfcAuthViewClass } from './nfc/nfc-auth-view';
+import type { AboutScreens } from './about/views';
 import type { AccountsModule } from './accounts/module';
+import type { BackupSystemModule } from './backup';
+import type { NfcModule } from './nfc/nfc';
+import type { NfcAuthViewClass } from './nfc/nfc-auth-view';
 
 export interface SigninModule {
   /**
@@ -13,14 +17,25 @@ export interface SigninModule {
   login(channel: number, generateToken?: boolean): Promise<void>;
 }
 
-/** A screen class of module Views that takes no options. */
-export type ScreenClass = new () => View<object>;
+export interface AutoLoginModule {
+  /** Handles one relay message as it came from the relay client. */
+  handle(message: unknown): void;
+}
 
-/** The phone's screens in module Views: the tap dialog, and the about and pairing screens. */
-export interface PhoneViews extends ViewsModule {
-  NFCAuthView?: NfcAuthViewClass;
-  AboutView?: ScreenClass;
-  PairingView?: ScreenClass;
+/** The phone's screens in module Views: the common dialogs, the tap dialog, the about and pairing screens. */
+export interface PhoneViews extends ViewsModule, AboutScreens {
+  NFCAuthView: NfcAuthViewClass;
+}
+
+export interface PhoneModules {
+  Templates: TemplatesModule;
+  Signin: SigninModule;
+  BackupSystem: BackupSystemModule;
+  AutoLogin: AutoLoginModule;
+  Push: PushModule;
+  Views: PhoneViews;
+  Accounts: AccountsModule;
+  NFC: NfcModule;
 }
 
 export type { AccountsModule };

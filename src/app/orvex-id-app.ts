@@ -6,14 +6,14 @@ import { BaseApp } from '../common/baseapp/base-app';
 import { OrvexAuth } from '../common/authentication';
 import type { AlertView } from '../common/views';
 import { Minivents } from '../lib/minivents';
+import { phoneConnection, type ConnectionSources } from '../platform/connection';
 import type { AudioPlayer, PhonePlatform } from '../platform/phone/types';
-import type { Account } from './accounts/account';
+import type { DispatcherEvents } from './dispatcher';
 import type { AccountStore } from './accounts/store';
 import { AppController } from './controller';
 import type { NFCAuthView } from './nfc/nfc-auth-view';
 import { PHONE_VALUES, ValueStore, type KeyValueStorage, type PhoneValues } from './storage';
-import type { BackupSystemModule } from './backup';
-import type { PhoneViews, SigninModule } from './modules';
+import type { PhoneModules } from './modules';
 
 export const ALERT_SOUND = 'audio/alert.mp3';
 export const TAP_TIMEOUT_MS = 20_000;
@@ -22,16 +22,9 @@ export const NO_NETWORK_TEXT =
   'Orvex ID cannot reach the internet right now. It needs Wi-Fi or mobile data to pair with your computer and to sign you in there. Your saved accounts are still on this phone, and Orvex ID connects again by itself when the connection is back.';
 export const NO_NETWORK_TITLE = 'No internet connection';
 
-export type DispatcherEvents = {
-  'account-selected': [account: Account];
-};
+export type { DispatcherEvents };
 
-/** A dialog result that is a usable tap key: a non-empty text. */
-export function asTapKey(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-export class OrvexIdApp extends BaseApp {
+export class OrvexIdApp extends BaseApp<PhoneModules> {
   /** The relay channel: the same for the life of the installation. */
   channel: number | null = null;
   /** The current pairing token, kept under "token". */
@@ -46,6 +39,8 @@ export class OrvexIdApp extends BaseApp {
   /** Set while the first start of the installation has not shown its first screen. */
   firstStart = false;
   readonly values: ValueStore<PhoneValues>;
+  /** Where `checkConnection` looks for a network on this phone. */
+  readonly connection: ConnectionSources;
 
   constructor(
     readonly platform: PhonePlatform,
@@ -53,6 +48,7 @@ export class OrvexIdApp extends BaseApp {
   ) {
     super();
     this.values = new ValueStore<PhoneValues>(storage, PHONE_VALUES);
+    this.connection = phoneConnection(platform.network);
   }
 
   audioAlert(): void {
@@ -89,9 +85,10 @@ export class OrvexIdApp extends BaseApp {
   }
 
   protected override onInitializeAfter(): void {
-    const signin = this.module<SigninModule>('Signin');
-    if (this.channel !== null && this.token) {
-      this.openSession(this.channel, () => signin.login(this.channel!, false));
+    const signin = this.module('Signin');
+    const stored = this.channel;
+    if (stored !== null && this.token) {
+      this.openSession(stored, () => signin.login(stored, false));
       return;
     }
     // A first start; also a channel kept without its token, which would otherwise open the
@@ -121,8 +118,7 @@ export class OrvexIdApp extends BaseApp {
   /** The tap request: one dialog at a time, the alert sound, and 20000 ms unless `forever`. */
   nfcAuth(title: string, text: string, forever = false): NFCAuthView {
     this.closeModal();
-    const View = this.module<PhoneViews>('Views').NFCAuthView;
-    if (!View) throw new Error('Views.NFCAuthView is not defined: tap requests open only after "templates-loaded"');
+    const View = this.module('Views').NFCAuthView;
     const dialog = this.openDialog(new View({ model: { title, text } }));
     this.audioAlert();
     if (!forever) dialog.hideAfter(TAP_TIMEOUT_MS);
@@ -130,10 +126,10 @@ export class OrvexIdApp extends BaseApp {
   }
 
   backup(): void {
-    void this.module<Partial<BackupSystemModule>>('BackupSystem').backupCredentials?.();
+    void this.module('BackupSystem').backupCredentials();
   }
 
   restore(): void {
-    void this.module<Partial<BackupSystemModule>>('BackupSystem').restoreCredentials?.();
+    void this.module('BackupSystem').restoreCredentials();
   }
 }

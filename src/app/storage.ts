@@ -108,12 +108,30 @@ export class RecordStore<R extends StoredRecord> {
     this.write(all);
   }
 
+  /**
+   * Makes `records` the whole collection in one write: when the write fails (storage full) the
+   * collection stays exactly as it was.
+   */
+  replaceAll(records: readonly R[]): void {
+    this.write(records.slice());
+  }
+
+  /** Saves `record` and removes the records of `removeIds`, in one write. */
+  saveReplacing(record: R, removeIds: readonly string[]): void {
+    const all = this.readAll().filter((r) => !removeIds.includes(r.id) || r.id === record.id);
+    const at = all.findIndex((r) => r.id === record.id);
+    if (at >= 0) all[at] = record;
+    else all.push(record);
+    this.write(all);
+  }
+
   remove(id: string): void {
     const all = this.readAll();
     const kept = all.filter((r) => r.id !== id);
     if (kept.length !== all.length) this.write(kept);
   }
 
+  /** The cache changes only once the store took the text: a failed write changes nothing. */
   private write(records: R[]): void {
     this.storage.setItem(this.name, JSON.stringify(records));
     this.cache = records;

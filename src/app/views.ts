@@ -1,15 +1,13 @@
-/** The phone's tap dialog joins module Views when the templates are loaded. */
-import type { OrvexIdApp } from './orvex-id-app';
-import type { PhoneViews } from './modules';
-import type { NfcModule } from './nfc/nfc';
+/** The phone's tap dialog joins module Views; its template is bound at "templates-loaded". */
+import type { ModuleHost } from '../common/baseapp/application';
+import { loadedTemplate } from '../common/templates/registry';
+import type { PhonePlatform } from '../platform/phone/types';
+import type { PhoneModules, PhoneViews } from './modules';
 import { makeNfcAuthView } from './nfc/nfc-auth-view';
 import type { NfcAuthRecord } from './templates/nfc-auth';
 
-export function registerPhoneViews(app: OrvexIdApp): PhoneViews {
-  return app.module<PhoneViews>('Views', (views) => {
-    app.milestones.when('templates-loaded', () => {
-      if (!app.templates) throw new Error('templates-loaded without a template registry');
-      views.NFCAuthView = makeNfcAuthView(app.templates.get<NfcAuthRecord>('nfc-auth'), app.module<NfcModule>('NFC'), app.platform.nfc);
-    });
+export function registerPhoneViews(app: ModuleHost<Pick<PhoneModules, 'Views' | 'NFC'>> & { readonly platform: Pick<PhonePlatform, 'nfc'> }): PhoneViews {
+  return app.module('Views', (views) => {
+    views.NFCAuthView = makeNfcAuthView(loadedTemplate<NfcAuthRecord>(app, 'nfc-auth'), app.module('NFC'), app.platform.nfc);
   });
 }

@@ -2,23 +2,33 @@
  * `OrvexIdOptions`, the Options page's application, with its controller and module Signin.
  * It reaches the background only through the options-page half of the host bridge.
  */
+import type { ModuleHost } from '../common/baseapp/application';
 import { BaseApp } from '../common/baseapp/base-app';
+import type { TemplatesModule } from '../common/templates/registry';
 import { getChannelFromToken } from '../common/authentication';
+import { CONNECTION_ERROR } from '../common/messages/extension';
 import type { OptionsHost } from '../platform/extension/host';
 import { registerTemplates } from '../common/templates/registry';
-import { registerViews } from '../common/views';
+import { registerViews, type ViewsModule } from '../common/views';
 import { registerUsers, type KeyRule, type UsersModule } from '../common/users';
 import { LoggedInView } from './logged-in-view';
 import { optionsTemplates } from './templates';
 
-const CONNECTION_ERROR = 'Connection error';
 
-export interface SigninModule {
+/** The Options page's pairing: not the phone's module Signin, which opens a relay session itself. */
+export interface OptionsSigninModule {
   /** Resolves once the relay accepted the subscription, then raises "session-started". */
   login(channel: number, token: string): Promise<void>;
 }
 
-export class OrvexIdOptions extends BaseApp {
+export interface OptionsModules {
+  Templates: TemplatesModule;
+  Signin: OptionsSigninModule;
+  Users: UsersModule;
+  Views: ViewsModule;
+}
+
+export class OrvexIdOptions extends BaseApp<OptionsModules> {
   controller: OptionsController | null = null;
 
   constructor(readonly host: OptionsHost) {
@@ -50,10 +60,9 @@ export class OptionsController {
   }
 
   showLogin(): void {
-    const SigninView = this.app.module<UsersModule>('Users').SigninView;
-    if (!SigninView) throw new Error('SigninView is defined only after "templates-loaded"');
+    const SigninView = this.app.module('Users').SigninView;
     const app = this.app;
-    const signin = app.module<SigninModule>('Signin');
+    const signin = app.module('Signin');
     this.app.appRegion.show(
       new SigninView({
         closeModal: () => app.closeModal(),
@@ -64,8 +73,13 @@ export class OptionsController {
   }
 }
 
-export function registerSignin(app: OrvexIdOptions): SigninModule {
-  return app.module<SigninModule>('Signin', (mod) => {
+/** What the Options page's Signin needs: the background's two channel operations. */
+export interface OptionsSigninDeps extends ModuleHost<Pick<OptionsModules, 'Signin'>> {
+  readonly host: Pick<OptionsHost, 'closeChannel' | 'openChannel'>;
+}
+
+export function registerSignin(app: OptionsSigninDeps): OptionsSigninModule {
+  return app.module('Signin', (mod) => {
     mod.login = async (channel, token) => {
       await app.host.closeChannel();
       const data = await app.host.openChannel(channel, token).catch((err: unknown) => {

@@ -1,4 +1,4 @@
-/** The release of Orvex ID, taken from package.json when a program is built. */
-import { version } from '../../package.json';
+/** The release of Orvex ID: package.json's version, put in by the build (see scripts/config.mjs). */
+declare const __ORVEX_VERSION__: string;
 
-export const VERSION: string = version;
+export const VERSION: string = __ORVEX_VERSION__;

@@ -7,7 +7,20 @@
  *   version (1 byte) | iterations (uint32, big-endian) | salt (16) | IV (12) | AES-GCM output
  * The header is bound to the message as additional authenticated data. Parameters travel with
  * each ciphertext, so they can be raised later without breaking stored records or backups.
+ *
+ * Bounded work. A key derivation costs a quarter of a second or more, and anyone on a relay
+ * channel can send ciphertexts, so the caller says which kind a ciphertext is and each kind has
+ * its accepted iteration counts, checked before any derivation: a relay payload exactly
+ * `ITERATIONS` (what every program sends), a stored record `ITERATIONS`..`MAX_ITERATIONS`.
+ * Relay keys for salts not seen before are rationed: at most `DERIVATION_BURST` derivations at
+ * once, then one more every `DERIVATION_REFILL_MS` (8 at once, then 8 a minute). Legitimate
+ * peers need one derivation per peer session (each sender keeps one salt), so the ration only
+ * ever bites a stranger sending fresh salts; past it their ciphertexts are refused at once.
+ * A relay key is kept only once a message has been opened with it, so strangers' salts (which
+ * never open) never push the session's own keys out of the cache.
  */
+
+import { TokenBucket } from './token-bucket';
 
 export const VERSION = 1;
 export const ITERATIONS = 600_000;
@@ -17,10 +30,21 @@ export const SALT_BYTES = 16;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + 4 + SALT_BYTES + IV_BYTES;
-/** Derived keys kept, least recently used dropped first. */
+/** Derived keys kept per kind, least recently used dropped first. */
 const KEY_CACHE_SIZE = 32;
+export const DERIVATION_BURST = 8;
+export const DERIVATION_REFILL_MS = 7_500;
 
-export type CryptoErrorCode = 'malformed' | 'version' | 'iterations' | 'decrypt';
+/** What a ciphertext is: a relay payload under the pairing token, or a stored record under the tap key. */
+export type CiphertextKind = 'relay' | 'stored';
+
+/** Accepted iteration counts per kind, inclusive. */
+export const ITERATION_RANGE: Readonly<Record<CiphertextKind, readonly [min: number, max: number]>> = {
+  relay: [ITERATIONS, ITERATIONS],
+  stored: [ITERATIONS, MAX_ITERATIONS],
+};
+
+export type CryptoErrorCode = 'malformed' | 'version' | 'iterations' | 'rationed' | 'decrypt';
 
 export class CryptoError extends Error {
   override readonly name = 'CryptoError';
@@ -40,38 +64,111 @@ export function newSalt(): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES));
 }
 
-// Promises, so that concurrent messages under one (password, salt) share a single derivation.
-const keyCache = new Map<string, Promise<CryptoKey>>();
+/** Least recently used first; `get` refreshes an entry. */
+class KeyCache<V> {
+  private readonly entries = new Map<string, V>();
 
-/** Forgets every derived key. */
-export function clearKeyCache(): void {
-  keyCache.clear();
-}
-
-function deriveKey(password: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<CryptoKey> {
-  const id = `${iterations}:${toBase64Url(salt)}:${password}`;
-  const hit = keyCache.get(id);
-  if (hit) {
-    keyCache.delete(id);
-    keyCache.set(id, hit);
+  get(id: string): V | undefined {
+    const hit = this.entries.get(id);
+    if (hit !== undefined) {
+      this.entries.delete(id);
+      this.entries.set(id, hit);
+    }
     return hit;
   }
-  const key = (async () => {
-    const base = await subtle().importKey('raw', encoder.encode(password), 'PBKDF2', false, ['deriveKey']);
-    return subtle().deriveKey(
-      { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
-      base,
-      { name: 'AES-GCM', length: 256 },
-      false,
-      ['encrypt', 'decrypt'],
-    );
-  })();
-  keyCache.set(id, key);
+
+  has(id: string): boolean {
+    return this.entries.has(id);
+  }
+
+  set(id: string, value: V): void {
+    this.entries.delete(id);
+    this.entries.set(id, value);
+    while (this.entries.size > KEY_CACHE_SIZE) this.entries.delete(this.entries.keys().next().value!);
+  }
+
+  delete(id: string): void {
+    this.entries.delete(id);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+// Stored records: promises, so that concurrent decryptions of one record share a derivation.
+const storedKeys = new KeyCache<Promise<CryptoKey>>();
+// Relay: only keys that opened a message or sealed one of ours; derivations under way apart.
+const relayKeys = new KeyCache<CryptoKey>();
+const relayPending = new Map<string, Promise<CryptoKey>>();
+let relayBucket = new TokenBucket(DERIVATION_BURST, DERIVATION_REFILL_MS);
+// Raised when relay keys are dropped, so that a derivation under way then is not kept.
+let relayGeneration = 0;
+
+/** Forgets every derived key, of both kinds. */
+export function clearKeyCache(): void {
+  storedKeys.clear();
+  forgetRelayKeys();
+}
+
+/** Forgets the derived relay keys (a stopped session's), and lets derivations under way go unkept. */
+export function forgetRelayKeys(): void {
+  relayKeys.clear();
+  relayPending.clear();
+  relayGeneration++;
+}
+
+/** Replaces the ration of relay derivations (tests and benches); a fresh bucket starts full. */
+export function setDerivationRation(capacity: number, refillMs: number, now?: () => number): void {
+  relayBucket = new TokenBucket(capacity, refillMs, now);
+}
+
+const keyId = (password: string, salt: Uint8Array, iterations: number): string =>
+  `${iterations}:${toBase64Url(salt)}:${password}`;
+
+async function derive(password: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<CryptoKey> {
+  const base = await subtle().importKey('raw', encoder.encode(password), 'PBKDF2', false, ['deriveKey']);
+  return subtle().deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+}
+
+function storedKey(password: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<CryptoKey> {
+  const id = keyId(password, salt, iterations);
+  const hit = storedKeys.get(id);
+  if (hit) return hit;
+  const key = derive(password, salt, iterations);
+  storedKeys.set(id, key);
   key.catch(() => {
-    if (keyCache.get(id) === key) keyCache.delete(id);
+    if (storedKeys.get(id) === key) storedKeys.delete(id);
   });
-  while (keyCache.size > KEY_CACHE_SIZE) keyCache.delete(keyCache.keys().next().value!);
   return key;
+}
+
+/** A held relay key, or one derivation shared by every message of that salt until it ends. */
+function relayKey(id: string, password: string, salt: Uint8Array<ArrayBuffer>, rationed: boolean): CryptoKey | Promise<CryptoKey> {
+  const held = relayKeys.get(id);
+  if (held) return held;
+  const pending = relayPending.get(id);
+  if (pending) return pending;
+  if (rationed && !relayBucket.take()) {
+    throw new CryptoError('rationed', 'Too many new relay keys: ciphertext refused before derivation');
+  }
+  const key = derive(password, salt, ITERATIONS);
+  relayPending.set(id, key);
+  const done = (): void => {
+    if (relayPending.get(id) === key) relayPending.delete(id);
+  };
+  key.then(done, done);
+  return key;
+}
+
+function keepRelayKey(id: string, key: CryptoKey, generation: number): void {
+  if (generation === relayGeneration) relayKeys.set(id, key);
 }
 
 /**
@@ -87,7 +184,16 @@ export async function encrypt(password: string, text: string, options?: { salt?:
   header.set(salt, 5);
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
   header.set(iv, 5 + SALT_BYTES);
-  const key = await deriveKey(password, salt, ITERATIONS);
+  let key: CryptoKey;
+  if (options?.salt) {
+    // Our own session salt: a key of the session, never rationed.
+    const id = keyId(password, salt, ITERATIONS);
+    const generation = relayGeneration;
+    key = await relayKey(id, password, salt, false);
+    keepRelayKey(id, key, generation);
+  } else {
+    key = await storedKey(password, salt, ITERATIONS);
+  }
   const sealed = new Uint8Array(
     await subtle().encrypt({ name: 'AES-GCM', iv, additionalData: header }, key, encoder.encode(text)),
   );
@@ -105,16 +211,18 @@ interface Parsed {
   sealed: Uint8Array<ArrayBuffer>;
 }
 
-function parse(ciphertext: unknown): Parsed {
+function parse(ciphertext: unknown, kind: CiphertextKind): Parsed {
   const bytes = typeof ciphertext === 'string' ? fromBase64Url(ciphertext) : null;
   if (!bytes || bytes.length < 1) throw new CryptoError('malformed', 'Malformed ciphertext');
   if (bytes[0] !== VERSION) throw new CryptoError('version', `Unsupported ciphertext version: ${bytes[0]}`);
   if (bytes.length < HEADER_BYTES + TAG_BYTES) throw new CryptoError('malformed', 'Malformed ciphertext');
   const iterations = new DataView(bytes.buffer, bytes.byteOffset).getUint32(1);
-  if (iterations > MAX_ITERATIONS) {
-    throw new CryptoError('iterations', `Iteration count ${iterations} above the limit of ${MAX_ITERATIONS}`);
-  }
   if (iterations < 1) throw new CryptoError('malformed', 'Malformed ciphertext');
+  const [min, max] = ITERATION_RANGE[kind];
+  if (iterations < min || iterations > max) {
+    const range = min === max ? `${min}` : `${min} to ${max}`;
+    throw new CryptoError('iterations', `Iteration count ${iterations} refused for a ${kind} ciphertext (accepted: ${range})`);
+  }
   return {
     header: bytes.subarray(0, HEADER_BYTES),
     iterations,
@@ -124,10 +232,22 @@ function parse(ciphertext: unknown): Parsed {
   };
 }
 
-/** Rejects with a CryptoError on a wrong password, any change, an unknown version or too many iterations. */
-export async function decrypt(password: string, ciphertext: string): Promise<string> {
-  const { header, iterations, salt, iv, sealed } = parse(ciphertext);
-  const key = await deriveKey(password, salt, iterations);
+/**
+ * Rejects with a CryptoError on a wrong password, any change, an unknown version, an iteration
+ * count outside the range of `kind`, or (relay) a new salt past the ration of derivations.
+ */
+export async function decrypt(password: string, ciphertext: string, kind: CiphertextKind = 'stored'): Promise<string> {
+  const { header, iterations, salt, iv, sealed } = parse(ciphertext, kind);
+  if (kind === 'stored') return open(await storedKey(password, salt, iterations), iv, header, sealed);
+  const id = keyId(password, salt, iterations);
+  const generation = relayGeneration;
+  const key = await relayKey(id, password, salt, true);
+  const plain = await open(key, iv, header, sealed);
+  keepRelayKey(id, key, generation);
+  return plain;
+}
+
+async function open(key: CryptoKey, iv: Uint8Array<ArrayBuffer>, header: Uint8Array<ArrayBuffer>, sealed: Uint8Array<ArrayBuffer>): Promise<string> {
   let plain: ArrayBuffer;
   try {
     plain = await subtle().decrypt({ name: 'AES-GCM', iv, additionalData: header }, key, sealed);
@@ -139,6 +259,26 @@ export async function decrypt(password: string, ciphertext: string): Promise<str
   } catch {
     throw new CryptoError('malformed', 'Decrypted text is not UTF-8');
   }
+}
+
+/**
+ * Whether a relay ciphertext would be opened with a key already held, with no derivation. A
+ * cheap check (no key work) that lets a receiver keep such messages apart from derivations.
+ */
+export function holdsRelayKey(password: string, ciphertext: unknown): boolean {
+  try {
+    const { salt, iterations } = parse(ciphertext, 'relay');
+    return relayKeys.has(keyId(password, salt, iterations));
+  } catch {
+    return false;
+  }
+}
+
+/** The salt of a ciphertext as text (senders keep one per session), or undefined for a malformed one. */
+export function saltOf(ciphertext: unknown): string | undefined {
+  const bytes = typeof ciphertext === 'string' ? fromBase64Url(ciphertext) : null;
+  if (!bytes || bytes.length < HEADER_BYTES + TAG_BYTES) return undefined;
+  return toBase64Url(bytes.subarray(5, 5 + SALT_BYTES));
 }
 
 /** A cheap check of the form alone (no key work): whether `text` could be a ciphertext of this module. */

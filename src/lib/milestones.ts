@@ -2,10 +2,10 @@
  * Named one-time events. A module asks to be called when something has happened (now or
  * later); the module that makes it happen declares it done, optionally with arguments.
  */
+import type { ArgMap } from './arg-map';
 
 /** Maps a milestone name to the arguments it is declared done with (`[]` for none). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type MilestoneMap = Record<string, any[]>;
+export type MilestoneMap = ArgMap;
 
 /**
  * What a wait for one milestone receives: its arguments, or `true` when it was declared done

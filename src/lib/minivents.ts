@@ -6,13 +6,16 @@
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Listener = (...args: any[]) => unknown;
 
+import type { ArgMap } from './arg-map';
+
 /** Maps an event name to the argument list its listeners receive. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type EventMap = Record<string, any[]>;
+export type EventMap = ArgMap;
 
 interface Entry {
   fn: Listener;
   receiver: unknown;
+  /** For an entry of `once`: the listener it was given, which `off` also finds it by. */
+  original?: Listener;
 }
 
 export class Minivents<E extends EventMap = EventMap> {
@@ -25,14 +28,34 @@ export class Minivents<E extends EventMap = EventMap> {
     return this;
   }
 
+  /** Like `on`, for the next event of that type only. */
+  once<K extends keyof E>(type: K, fn: (...args: E[K]) => unknown, receiver?: unknown): this {
+    const entry: Entry = {
+      fn: (...args: unknown[]) => {
+        this.remove(type, (e) => e === entry);
+        return (fn as Listener).apply(receiver, args);
+      },
+      receiver,
+      original: fn as Listener,
+    };
+    const list = this.listeners.get(type) ?? [];
+    list.push(entry);
+    this.listeners.set(type, list);
+    return this;
+  }
+
   off<K extends keyof E>(type: K, fn?: (...args: E[K]) => unknown): this {
     if (!fn) {
       this.listeners.delete(type);
       return this;
     }
-    const list = this.listeners.get(type);
-    if (list) this.listeners.set(type, list.filter((e) => e.fn !== fn));
+    this.remove(type, (e) => e.fn === fn || e.original === fn);
     return this;
+  }
+
+  private remove(type: keyof E, match: (entry: Entry) => boolean): void {
+    const list = this.listeners.get(type);
+    if (list) this.listeners.set(type, list.filter((e) => !match(e)));
   }
 
   emit<K extends keyof E>(type: K, ...args: E[K] | [E[K]]): this {
@@ -40,11 +63,7 @@ export class Minivents<E extends EventMap = EventMap> {
     if (!list || list.length === 0) return this;
     const callArgs: unknown[] = Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
     // A snapshot, so that listeners added or removed during the emission do not shift it.
-    const snapshot = list.slice();
-    for (let i = snapshot.length - 1; i >= 0; i--) {
-      const { fn, receiver } = snapshot[i]!;
-      fn.apply(receiver, callArgs);
-    }
+    for (const { fn, receiver } of list.slice().reverse()) fn.apply(receiver, callArgs);
     return this;
   }
 }

@@ -4,8 +4,9 @@
  * after closes and network loss, and reports through events.
  */
 import { Minivents } from './minivents';
-import { decrypt, encrypt, isCiphertext, newSalt } from './crypto';
+import { decrypt, encrypt, holdsRelayKey, isCiphertext, newSalt, saltOf } from './crypto';
 import { describeEvent, dump, log } from './relay-log';
+import { errorText } from './error-text';
 import { browserRelayPlatform } from '../platform/net/browser';
 import { SOCKET_OPEN, type RelayPlatform, type SocketEventLike, type WebSocketLike } from '../platform/net/types';
 
@@ -37,6 +38,8 @@ export interface SimplePushOptions {
 export const RECONNECT_DELAY_MS = 5000;
 export const ONLINE_REOPEN_DELAY_MS = 100;
 export const PING_FILLER = '1234567890';
+/** The inbox lane of messages under keys already held (salts are 22 characters, never empty). */
+const HELD_LANE = '';
 
 interface Socket {
   readonly ws: WebSocketLike;
@@ -59,8 +62,9 @@ export class SimplePush extends Minivents<SimplePushEvents> {
   // Sends and deliveries wait on encryption; these chains keep them in call and arrival order.
   private outbox: Promise<void> = Promise.resolve();
   private outboxPending = 0;
-  private inbox: Promise<void> = Promise.resolve();
-  private inboxPending = 0;
+  // Deliveries in arrival order per lane: one lane for messages under keys already held, one per
+  // salt that still needs its key derived, so that no held-key message waits behind a derivation.
+  private readonly inbox = new Map<string, { tail: Promise<void>; pending: number }>();
 
   constructor(
     options: string | SimplePushOptions,
@@ -202,22 +206,26 @@ export class SimplePush extends Minivents<SimplePushEvents> {
     if (typeof frame !== 'string') return;
     const password = this.password;
     if (!password) {
-      if (this.inboxPending === 0) this.deliver(frame);
-      else this.enqueueDelivery(Promise.resolve(frame));
+      if (!this.inbox.has(HELD_LANE)) this.deliver(frame);
+      else this.enqueueDelivery(Promise.resolve(frame), HELD_LANE);
       return;
     }
     // Only a ciphertext is dumped: a plain text under a password may be a peer's unencrypted message.
     if (isCiphertext(frame)) dump(frame);
-    this.enqueueDelivery(decrypt(password, frame));
+    const salt = saltOf(frame);
+    const lane = salt !== undefined && (this.inbox.has(salt) || !holdsRelayKey(password, frame)) ? salt : HELD_LANE;
+    this.enqueueDelivery(decrypt(password, frame, 'relay'), lane);
   }
 
-  private enqueueDelivery(text: Promise<string>): void {
-    // Another token on this channel, or damage: dropped without a trace.
+  private enqueueDelivery(text: Promise<string>, laneId: string): void {
+    // Another token on this channel, a stranger past the ration, or damage: dropped without a trace.
     const settled = text.catch(() => undefined);
-    this.inboxPending++;
-    this.inbox = this.inbox.then(async () => {
+    const lane = this.inbox.get(laneId) ?? { tail: Promise.resolve(), pending: 0 };
+    this.inbox.set(laneId, lane);
+    lane.pending++;
+    lane.tail = lane.tail.then(async () => {
       const plain = await settled;
-      this.inboxPending--;
+      if (--lane.pending === 0) this.inbox.delete(laneId);
       if (plain === undefined || this.closed) return;
       try {
         this.deliver(plain);
@@ -313,8 +321,4 @@ function payloadText(message: unknown): string {
   const text = JSON.stringify(message);
   if (text === undefined) throw new TypeError('Message must be a text or a JSON value');
   return text;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

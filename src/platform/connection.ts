@@ -1,7 +1,10 @@
 /**
- * The sources that tell whether the program has a network. A platform layer plugs in what it
- * knows (the phone's online flag and connection type); the browser's own flag is always there.
+ * The sources that tell whether the program has a network: the browser's own flag always, and
+ * on the phone what its platform knows (the online flag and the connection type). A program
+ * hands its sources to `checkConnection`; nothing here is set from outside.
  */
+import type { NetworkInfo } from './phone/types';
+
 export interface ConnectionSources {
   /** The platform's online flag. */
   platformOnline?: () => boolean;
@@ -15,13 +18,11 @@ export const browserConnection: ConnectionSources = {
   browserOnline: () => typeof navigator !== 'undefined' && navigator.onLine === true,
 };
 
-let current: ConnectionSources = browserConnection;
-
-/** Replaces the platform sources; the browser flag stays unless `sources` brings its own. */
-export function setConnectionSources(sources: ConnectionSources): void {
-  current = { ...browserConnection, ...sources };
-}
-
-export function connectionSources(): ConnectionSources {
-  return current;
+/** The phone platform's sources beside the browser's flag. */
+export function phoneConnection(network: NetworkInfo): ConnectionSources {
+  return {
+    ...browserConnection,
+    platformOnline: () => network.online() === true,
+    connectionType: () => network.connectionType(),
+  };
 }

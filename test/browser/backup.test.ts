@@ -1,4 +1,7 @@
-// Backup and restore in the built phone app, in Chromium, on the Origin Private File System.
+// Backup and restore in the built phone app, in Chromium: a real download, the browser's file picker.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/browsers';
@@ -6,7 +9,7 @@ import { startRelay, type RelayHandle } from '../helpers/relay';
 import { OrvexAuth } from '../../src/common/authentication';
 import { buildAndServePhone, chooseMenuItem, menusSeen, openPhone, screenshot, type PhoneServer } from './backup-phone-harness';
 
-const rec = (domain: string, id: string) => ({ type: 'other', domain, username: `user-${id}`, password: `ciphertext-${id}`, id });
+const rec = (domain: string, id: string, password = `ciphertext-${id}`) => ({ type: 'other', domain, username: `user-${id}`, password, id });
 const ONE = rec('alpha.example.com', 'r1');
 const TWO = rec('beta.example.org', 'r2');
 const THIRD = rec('gamma.example.net', 'r3');
@@ -14,9 +17,11 @@ const THIRD = rec('gamma.example.net', 'r3');
 let relay: RelayHandle;
 let phone: PhoneServer;
 let browser: Browser;
+let files: string;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
+  files = mkdtempSync(join(tmpdir(), 'orvex-backups-'));
   relay = await startRelay();
   phone = await buildAndServePhone({ relayUrl: relay.url });
   browser = await launchChromium();
@@ -26,6 +31,7 @@ afterAll(async () => {
   await browser?.close();
   await phone?.close();
   await relay?.stop();
+  if (files) rmSync(files, { recursive: true, force: true });
 });
 
 /** A phone whose store holds `records`, showing its accounts with the sign-in dialog cancelled. */
@@ -54,183 +60,118 @@ async function showAccounts(page: Page): Promise<void> {
 const listed = (page: Page) => page.locator('.account-list li.account .root-domain').allTextContents();
 const stored = (page: Page) => page.evaluate(() => localStorage.getItem('Accounts'));
 
-function opfs(page: Page) {
-  return {
-    write: (name: string, text: string) =>
-      page.evaluate(
-        async ({ name, text }) => {
-          const root = await navigator.storage.getDirectory();
-          const w = await (await root.getFileHandle(name, { create: true })).createWritable();
-          await w.write(text);
-          await w.close();
-        },
-        { name, text },
-      ),
-    read: (name: string) =>
-      page.evaluate(async (name) => {
-        const root = await navigator.storage.getDirectory();
-        return (await (await root.getFileHandle(name)).getFile()).text();
-      }, name),
-  };
-}
-
 async function openAbout(page: Page): Promise<void> {
   await page.locator('.accounts .menu').click();
   await page.locator('.about .pair-button').waitFor();
 }
 
-/** About → Backup or Restore → "Yes": the picker is shown and lists the root. */
-async function openPicker(page: Page, which: 'Backup' | 'Restore'): Promise<void> {
-  await page.locator(which === 'Backup' ? '.about .backup-button' : '.about .restore-button').click();
-  await chooseMenuItem(page, which === 'Backup' ? 'Backup Credentials' : 'Restore Credentials', 'Yes');
-  await page.locator('#myModal').waitFor({ state: 'visible' });
-}
-
-async function pickerEntries(page: Page): Promise<string[]> {
-  return page.locator('#container li').allTextContents().then((t) => t.map((s) => s.trim()));
-}
-
-async function menuShown(page: Page, title: string): Promise<void> {
+async function menuShown(page: Page, title: string): Promise<string> {
   await page.locator('.nifty-show .modal-menu .title', { hasText: title }).waitFor();
+  const text = page.locator('.nifty-show .modal-menu p');
+  return (await text.count()) > 0 ? text.innerText() : '';
 }
 
-describe('backup and restore on the Origin Private File System', () => {
-  it('backs up two records, then restores them beside a third: two listed before the restart, three after', async () => {
+/** About (unless shown) → Restore → the browser's file picker, answered with `path`. */
+async function restoreFrom(page: Page, path: string): Promise<void> {
+  if (!(await page.locator('.about .restore-button').isVisible())) await openAbout(page);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.about .restore-button').click()]);
+  await chooser.setFiles(path);
+}
+
+/** A screenshot once the dialog's transitions have ended. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await screenshot(page, name);
+}
+
+function fileOf(name: string, text: string): string {
+  const path = join(files, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+const today = () => {
+  const d = new Date();
+  return `orvexid-backup-${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}.txt`;
+};
+
+describe('backups through files the user keeps', () => {
+  it('backs up two records to a real download, and restores that file over a third: it says what it replaces, then replaces', async () => {
     const page = await phoneWith([ONE, TWO]);
     await openAbout(page);
-    await openPicker(page, 'Backup');
-    await expect.poll(() => page.locator('#directorySelectorHeaderLabel').textContent()).toBe('Save As');
-    expect(await page.locator('#backupFileNameTextbox').inputValue()).toBe('orvexid-backup.txt');
-    await page.locator('#selectDirectory', { hasText: 'Save' }).click();
-    await menuShown(page, 'Backup Complete');
-    expect(await page.locator('.nifty-show .modal-menu p').innerText()).toBe('File Location:\n\n/orvexid-backup.txt');
-    await page.waitForTimeout(400);
-    await screenshot(page, 'backup-complete.png');
-    expect(await page.locator('#myModal').isHidden()).toBe(true);
-    expect(JSON.parse(await opfs(page).read('orvexid-backup.txt'))).toEqual([ONE, TWO]);
+    await page.locator('.about .backup-button').click();
+    const [download] = await Promise.all([page.waitForEvent('download'), chooseMenuItem(page, 'Backup Credentials', 'Yes')]);
+    expect(download.suggestedFilename()).toBe(today());
+    const saved = join(files, download.suggestedFilename());
+    await download.saveAs(saved);
+    const text = readFileSync(saved, 'utf8');
+    expect(text.startsWith('{"format":"orvexid-backup","version":2,')).toBe(true);
+    expect(JSON.parse(text).records).toEqual([ONE, TWO]);
+    expect(await menuShown(page, 'Backup Complete')).toBe(`Saved as ${today()} in your downloads`);
     await chooseMenuItem(page, 'Backup Complete', 'Close');
 
     // The same phone, now holding only a third record.
     await page.evaluate((r) => localStorage.setItem('Accounts', JSON.stringify([r])), THIRD);
     await page.reload();
     await showAccounts(page);
-    expect(await listed(page)).toEqual(['example.net']);
-
-    await openAbout(page);
-    await openPicker(page, 'Restore');
-    expect(await page.locator('#backupFileNameTextbox').inputValue()).toBe('');
-    await page.locator('#container li', { hasText: 'orvexid-backup.txt' }).click();
-    expect(await page.locator('#backupFileNameTextbox').inputValue()).toBe('orvexid-backup.txt');
-    await page.locator('#selectDirectory', { hasText: 'Restore' }).click();
+    await restoreFrom(page, saved);
+    expect(await menuShown(page, 'Restore Backup')).toBe(`This replaces all 1 account on this phone with the 2 accounts of ${today()}.`);
+    await settledShot(page, 'restore-question.png');
+    await chooseMenuItem(page, 'Restore Backup', 'Replace');
     await menuShown(page, 'Restore Complete');
-    await page.keyboard.press('Escape');
-    await page.locator('.about .accounts').click();
-    expect(await listed(page)).toEqual(['example.com', 'example.org']);
-
-    await openAbout(page);
-    await openPicker(page, 'Restore');
-    await page.locator('#container li', { hasText: 'orvexid-backup.txt' }).click();
-    await page.locator('#selectDirectory').click();
     await Promise.all([page.waitForEvent('load'), chooseMenuItem(page, 'Restore Complete', 'Restart Orvex ID')]);
     await showAccounts(page);
-    expect((await listed(page)).sort()).toEqual(['example.com', 'example.net', 'example.org']);
+    expect(await listed(page)).toEqual(['example.com', 'example.org']);
+    expect(JSON.parse((await stored(page))!)).toEqual([ONE, TWO]);
   });
 
-  it('asks before overwriting; "Cancel" leaves the old file as it was', async () => {
+  it('restores an old backup (a bare list) and a file of 10,000 records', async () => {
     const page = await phoneWith([ONE]);
-    const old = JSON.stringify([ONE, TWO, THIRD]);
-    await opfs(page).write('orvexid-backup.txt', old);
-    await openAbout(page);
-    await openPicker(page, 'Backup');
-    await page.locator('#selectDirectory').click();
-    await menuShown(page, 'Backup Exists');
-    expect(await page.locator('.nifty-show .modal-menu p').textContent()).toBe('A previous backup already exists. Overwrite?');
-    await chooseMenuItem(page, 'Backup Exists', 'Cancel');
-    await page.waitForTimeout(300);
-    expect(await opfs(page).read('orvexid-backup.txt')).toBe(old);
-    expect(await menusSeen(page)).toEqual(['Backup Credentials', 'Backup Exists']);
+    await restoreFrom(page, fileOf('old-backup.txt', JSON.stringify([TWO, THIRD])));
+    expect(await menuShown(page, 'Restore Backup')).toBe('This replaces all 1 account on this phone with the 2 accounts of old-backup.txt.');
+    await chooseMenuItem(page, 'Restore Backup', 'Replace');
+    await menuShown(page, 'Restore Complete');
+    expect(JSON.parse((await stored(page))!)).toEqual([TWO, THIRD]);
+    await page.keyboard.press('Escape');
 
-    await openPicker(page, 'Backup');
-    await page.locator('#selectDirectory').click();
-    await chooseMenuItem(page, 'Backup Exists', 'Yes');
-    await menuShown(page, 'Backup Complete');
-    expect(await opfs(page).read('orvexid-backup.txt')).toBe(JSON.stringify([ONE]));
+    const many = Array.from({ length: 10_000 }, (_, i) => rec(`site${i}.example.com`, `m${i}`));
+    await restoreFrom(page, fileOf('many.txt', JSON.stringify({ format: 'orvexid-backup', version: 2, records: many })));
+    expect(await menuShown(page, 'Restore Backup')).toBe('This replaces all 2 accounts on this phone with the 10,000 accounts of many.txt.');
+    await chooseMenuItem(page, 'Restore Backup', 'Replace');
+    await menuShown(page, 'Restore Complete');
+    expect(JSON.parse((await stored(page))!)).toHaveLength(10_000);
   });
 
   it.each([
-    ['a corrupt file', 'corrupt.txt', '[{"type":"other","domain":'],
-    ['a file of wrong records', 'wrong.txt', JSON.stringify([THIRD, { domain: 'x.com', password: 42, id: 'z' }])],
-  ])('%s restores nothing: "Restore Failed", the store untouched', async (_what, name, text) => {
+    ['a file that is no backup', 'notes.txt', () => 'shopping: milk, eggs', 'This is not an Orvex ID backup'],
+    ['a bad 17th record', 'bad.txt', () => JSON.stringify([...Array.from({ length: 16 }, (_, i) => rec('x.com', `b${i}`)), { id: 'z', domain: 7 }]), 'Record 17 is not valid'],
+    ['a file over 10 MB', 'huge.txt', () => JSON.stringify([rec('x.com', 'h', 'x'.repeat(11 * 1024 * 1024))]), 'The file is too large'],
+    // Valid and under the limits, but more than the page's storage takes: written whole or not at all.
+    ['a file too large for the storage', 'full.txt', () => JSON.stringify(Array.from({ length: 9 }, (_, i) => rec('x.com', `f${i}`, 'x'.repeat(1024 * 1024)))), "The phone's storage is full. Nothing was changed."],
+  ])('%s: "Restore Failed" with the reason, and the store as it was', async (_what, name, text, reason) => {
     const page = await phoneWith([ONE, TWO]);
-    await opfs(page).write(name, text);
     const before = await stored(page);
-    await openAbout(page);
-    await openPicker(page, 'Restore');
-    await page.locator('#container li', { hasText: name }).click();
-    await page.locator('#selectDirectory').click();
-    await menuShown(page, 'Restore Failed');
+    await restoreFrom(page, fileOf(name, text()));
+    if (name === 'full.txt') await chooseMenuItem(page, 'Restore Backup', 'Replace');
+    expect(await menuShown(page, 'Restore Failed')).toBe(reason);
+    if (name === 'bad.txt') await settledShot(page, 'restore-failed.png');
     expect(await stored(page)).toBe(before);
     await page.keyboard.press('Escape');
     await page.locator('.about .accounts').click();
     expect(await listed(page)).toEqual(['example.com', 'example.org']);
   });
 
-  it('"Back" at the root lists the root; a name with a separator is refused before anything is written', async () => {
+  it('"Cancel" in the backup question saves nothing', async () => {
     const page = await phoneWith([ONE]);
-    await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const docs = await root.getDirectoryHandle('docs', { create: true });
-      await docs.getFileHandle('inside.txt', { create: true });
-    });
+    let downloads = 0;
+    page.on('download', () => downloads++);
     await openAbout(page);
-    await openPicker(page, 'Backup');
-    await expect.poll(() => pickerEntries(page)).toEqual(['docs']);
-    await page.locator('#backDirectory').click();
-    await page.waitForTimeout(200);
-    expect(await pickerEntries(page)).toEqual(['docs']);
-    await page.locator('#container li', { hasText: 'docs' }).click();
-    await expect.poll(() => pickerEntries(page)).toEqual(['inside.txt']);
-    await screenshot(page, 'backup-picker.png');
-    await page.locator('#backDirectory').click();
-    await expect.poll(() => pickerEntries(page)).toEqual(['docs']);
-
-    await page.locator('#backupFileNameTextbox').fill('../escape.txt');
-    await page.locator('#selectDirectory').click();
-    await menuShown(page, 'Invalid File Name');
-    await chooseMenuItem(page, 'Invalid File Name', 'Close');
-    expect(await page.locator('#myModal').isVisible()).toBe(true);
-    expect(await pickerEntries(page)).toEqual(['docs']);
-  });
-
-  it('a picker left by "Cancel" and then used for a restore runs only the restore', async () => {
-    const page = await phoneWith([ONE]);
-    await opfs(page).write('orvexid-backup.txt', JSON.stringify([TWO]));
-    await openAbout(page);
-    await openPicker(page, 'Backup');
-    await page.locator('#myModal button', { hasText: 'Cancel' }).click();
-    expect(await page.locator('#myModal').isHidden()).toBe(true);
-
-    await openPicker(page, 'Restore');
-    await page.locator('#container li', { hasText: 'orvexid-backup.txt' }).click();
-    await page.locator('#selectDirectory').click();
-    await menuShown(page, 'Restore Complete');
-    await page.waitForTimeout(300);
-    expect(await menusSeen(page)).toEqual(['Backup Credentials', 'Restore Credentials', 'Restore Complete']);
-    expect(await opfs(page).read('orvexid-backup.txt')).toBe(JSON.stringify([TWO]));
-  });
-
-  it('"Cancel" in the backup and restore questions opens no picker', async () => {
-    const page = await phoneWith([]);
-    await openAbout(page);
-    await screenshot(page, 'about.png');
-    for (const [button, title] of [
-      ['.about .backup-button', 'Backup Credentials'],
-      ['.about .restore-button', 'Restore Credentials'],
-    ]) {
-      await page.locator(button!).click();
-      await chooseMenuItem(page, title!, 'Cancel');
-      await page.waitForTimeout(200);
-      expect(await page.locator('#myModal').isHidden()).toBe(true);
-    }
+    await page.locator('.about .backup-button').click();
+    await chooseMenuItem(page, 'Backup Credentials', 'Cancel');
+    // A later backup's download is the ordered marker: the cancelled one would have come first.
+    await page.locator('.about .backup-button').click();
+    await Promise.all([page.waitForEvent('download'), chooseMenuItem(page, 'Backup Credentials', 'Yes')]);
+    expect(downloads).toBe(1);
+    expect(await menusSeen(page)).toEqual(['Backup Credentials', 'Backup Credentials', 'Backup Complete']);
   });
 });

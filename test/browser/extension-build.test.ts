@@ -76,7 +76,7 @@ describe('extension packages', () => {
   });
 
   it.each(['chrome', 'firefox'])('%s: each context bundle holds only what it runs', (target) => {
-    const [background, content, options] = ['background.js', 'content.js', 'options.js'].map((f) => read(`${target}/${f}`));
+    const [background, content, options] = [read(`${target}/background.js`), read(`${target}/content.js`), read(`${target}/options.js`)];
     // The relay client only in the background, the pairing form only in the options page, the form finder only in pages.
     expect(background).toContain('Opening socket');
     expect(content + options).not.toContain('Opening socket');

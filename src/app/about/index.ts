@@ -1,7 +1,7 @@
-/** Puts the About and pairing screens into module Views once the templates are loaded. */
+/** Puts the About and pairing screens into module Views; their templates are bound at "templates-loaded". */
 import { config } from '../../common/config';
-import type { BackupSystemModule } from '../backup';
-import type { SigninModule } from '../modules';
+import { loadedTemplate } from '../../common/templates/registry';
+import { asTapKey } from '../nfc/tap-key';
 import type { OrvexIdApp } from '../orvex-id-app';
 import type { AboutRecord } from '../templates/about';
 import type { PairingRecord } from '../templates/pairing';
@@ -15,7 +15,7 @@ export function tagSetupHost(app: OrvexIdApp): TagSetupHost {
       return app.platform.nfcWriter;
     },
     tap: (title, text) =>
-      app.nfcAuth(title, text).result.then((key) => (typeof key === 'string' && key !== '' ? key : undefined)),
+      app.nfcAuth(title, text).result.then(asTapKey),
     ask: (title, text, yes) =>
       new Promise((resolve) => {
         let chosen = false;
@@ -37,25 +37,22 @@ export function tagSetupHost(app: OrvexIdApp): TagSetupHost {
   };
 }
 
-export type AboutViewsModule = Partial<AboutScreens>;
+export type AboutViewsModule = AboutScreens;
 
 /** The app as the two screens see it. */
 export function screensHost(app: OrvexIdApp): ScreensHost {
-  const backup = () => app.module<BackupSystemModule>('BackupSystem');
   return {
     menu: (options) => app.menu(options),
     show: (view) => void app.appRegion.show(view),
     showAccounts: () => app.controller.showAccounts(),
     backup: () => app.backup(),
     restore: () => app.restore(),
-    selectBackupFile: () => backup().selectBackupFile(),
-    selectRestoreFile: () => backup().selectRestoreFile(),
     token: () => app.token ?? '',
     revokeToken: () => {
       if (app.channel === null) return;
       // The outcome is not shown: a failed subscription retries on its own.
       app
-        .module<SigninModule>('Signin')
+        .module('Signin')
         .login(app.channel, true)
         .catch(() => undefined);
     },
@@ -64,12 +61,9 @@ export function screensHost(app: OrvexIdApp): ScreensHost {
 }
 
 export function registerAboutScreens(app: OrvexIdApp, host: ScreensHost = screensHost(app)): AboutViewsModule {
-  return app.module<AboutViewsModule>('Views', (views) => {
-    app.milestones.when('templates-loaded', () => {
-      if (!app.templates) throw new Error('templates-loaded without a template registry');
-      const templates = { about: app.templates.get<AboutRecord>('about'), pairing: app.templates.get<PairingRecord>('pairing') };
-      Object.assign(views, aboutScreens(host, templates, config));
-    });
+  return app.module('Views', (views) => {
+    const templates = { about: loadedTemplate<AboutRecord>(app, 'about'), pairing: loadedTemplate<PairingRecord>(app, 'pairing') };
+    Object.assign(views, aboutScreens(host, templates, config));
   });
 }
 

@@ -6,7 +6,6 @@ import type { TemplateResult } from 'lit-html';
 import { View, type AnyView, type Template } from '../../common/baseapp/view';
 import type { OrvexConfig } from '../../common/config';
 import type { MenuOptions } from '../../common/views/records';
-import { hidePicker, showPicker } from '../backup/picker';
 import type { AboutRecord } from '../templates/about';
 import type { PairingRecord } from '../templates/pairing';
 import { TagSetup, type TagSetupHost } from './tag-setup';
@@ -17,10 +16,10 @@ export interface ScreensHost {
   /** Shows a screen in the app's region. */
   show(view: AnyView): void;
   showAccounts(): void;
+  /** Saves a backup where the user chooses, and says where. */
   backup(): void;
+  /** Lets the user choose a backup file, then asks before it replaces the accounts. */
   restore(): void;
-  selectBackupFile(): Promise<void>;
-  selectRestoreFile(): Promise<void>;
   /** The held pairing token. */
   token(): string;
   /** `login(channel, true)`: a new token for the same channel; the token is held when this returns. */
@@ -86,25 +85,14 @@ export function aboutScreens(
     private askBackup(): void {
       host.menu({
         title: 'Backup Credentials',
-        text: 'Do you want to backup your credentials to an encrypted file on your device?',
-        menuItems: [{ label: 'Yes', callback: () => this.pick(() => host.selectBackupFile(), () => host.backup()) }, { label: 'Cancel' }],
+        text: 'Do you want to save a backup file of your accounts? The passwords in it stay encrypted under your Orvex ID; domains and user names can be read in it.',
+        menuItems: [{ label: 'Yes', callback: () => host.backup() }, { label: 'Cancel' }],
       });
     }
 
+    // No question first: the restore asks once the file is chosen, naming what it replaces.
     private askRestore(): void {
-      host.menu({
-        title: 'Restore Credentials',
-        text: 'Do you want to restore saved credentials?',
-        menuItems: [{ label: 'Yes', callback: () => this.pick(() => host.selectRestoreFile(), () => host.restore()) }, { label: 'Cancel' }],
-      });
-    }
-
-    private pick(select: () => Promise<void>, then: () => void): void {
-      showPicker(this.el);
-      void select().then(() => {
-        hidePicker(this.el);
-        then();
-      });
+      host.restore();
     }
   }
 

@@ -5,7 +5,11 @@
 import { encrypt } from '../../lib/crypto';
 import { ModalView } from '../../lib/nifty';
 import type { Template } from '../../common/baseapp/view';
-import { asTapKey, type OrvexIdApp } from '../orvex-id-app';
+import { asTapKey } from '../nfc/tap-key';
+import type { BaseApp } from '../../common/baseapp/base-app';
+import type { PhonePlatform } from '../../platform/phone/types';
+import type { NFCAuthView } from '../nfc/nfc-auth-view';
+import type { AccountStore } from './store';
 import type { AccountFormRecord } from '../templates/accounts';
 import { rootDomain, type Account } from './account';
 import { NOTICE_MS, type Notices } from './notices';
@@ -41,8 +45,15 @@ export function normalizeDomain(text: string): string | undefined {
   return host && !host.startsWith('.') && !host.includes('..') ? host : undefined;
 }
 
+/** What the account menu and the account forms need of the phone app. */
+export interface AccountMenuDeps extends Pick<BaseApp, 'menu' | 'confirm' | 'closeModal' | 'openDialog' | 'currentDialog'> {
+  nfcAuth(title: string, text: string, forever?: boolean): NFCAuthView;
+  readonly accounts: AccountStore | null;
+  readonly platform: Pick<PhonePlatform, 'clipboard'>;
+}
+
 export interface FormDeps {
-  app: OrvexIdApp;
+  app: AccountMenuDeps;
   template: Template<AccountFormRecord>;
   notices: Notices;
 }
@@ -70,7 +81,7 @@ function openForm({ app, template }: FormDeps, record: AccountFormRecord, submit
 }
 
 /** After a tap, the password encrypted under its key; undefined without a key. */
-function encryptAfterTap(app: OrvexIdApp, title: string, password: string, use: (ciphertext: string) => void, failed: () => void): void {
+function encryptAfterTap(app: AccountMenuDeps, title: string, password: string, use: (ciphertext: string) => void, failed: () => void): void {
   void app.nfcAuth(title, SAVE_TEXT, false).result.then((result) => {
     const key = asTapKey(result);
     if (!key) {

@@ -1,10 +1,12 @@
 /** The menu of one account: copy or show the password, edit, delete (with an undo), cancel. */
 import { decrypt } from '../../lib/crypto';
 import { ONSHOW_DELAY_MS, type ModalView } from '../../lib/nifty';
-import { asTapKey, type OrvexIdApp } from '../orvex-id-app';
+import { asTapKey } from '../nfc/tap-key';
 import type { Account } from './account';
-import { loginName, openEditForm, type FormDeps } from './account-form';
+import { loginName, openEditForm, type AccountMenuDeps, type FormDeps } from './account-form';
 import { NOTICE_MS, UNDO_MS } from './notices';
+
+export type { AccountMenuDeps } from './account-form';
 
 export const COPY_TEXT = 'Tap to copy this password';
 export const SHOW_TEXT = 'Tap to display this password';
@@ -22,12 +24,13 @@ export function focusInto(dialog: ModalView<any>): void {
   }, ONSHOW_DELAY_MS);
 }
 
+
 /** After a tap whose key decrypts the record, hands the password to `use`; otherwise nothing at all. */
-function withPassword(app: OrvexIdApp, account: Account, text: string, use: (password: string) => void): void {
+function withPassword(app: AccountMenuDeps, account: Account, text: string, use: (password: string) => void): void {
   void app.nfcAuth(account.getRootDomain(), text, false).result.then((result) => {
     const key = asTapKey(result);
     if (!key) return;
-    decrypt(key, account.password).then(use, () => {});
+    decrypt(key, account.password, 'stored').then(use, () => {});
   });
 }
 
@@ -48,7 +51,7 @@ function copyPassword({ app, notices }: FormDeps, account: Account): void {
   });
 }
 
-function showPassword(app: OrvexIdApp, account: Account, title: string): void {
+function showPassword(app: AccountMenuDeps, account: Account, title: string): void {
   withPassword(app, account, SHOW_TEXT, (password) => {
     const shown = app.menu({ title, menuItems: [{ label: password }, { label: 'Dismiss' }] });
     focusInto(shown);

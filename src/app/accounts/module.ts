@@ -2,10 +2,13 @@
  * Module Accounts: opens the credential store at the first "session-started" and builds the
  * list screens when the templates are loaded.
  */
-import type { Template } from '../../common/baseapp/view';
-import type { OrvexIdApp } from '../orvex-id-app';
+import type { ModuleHost } from '../../common/baseapp/application';
+import { loadedTemplate } from '../../common/templates/registry';
+import type { Minivents } from '../../lib/minivents';
+import type { DispatcherEvents } from '../dispatcher';
+import type { KeyValueStorage } from '../storage';
 import type { AccountFormRecord, AccountItemRecord } from '../templates/accounts';
-import { openAddForm, type FormDeps } from './account-form';
+import { openAddForm, type AccountMenuDeps, type FormDeps } from './account-form';
 import { openAccountMenu } from './account-menu';
 import { makeListViews, type ListTemplates, type ListViewClass, type SelectListViewClass } from './list-view';
 import { Notices } from './notices';
@@ -16,12 +19,20 @@ export const STORE_OPEN_MARK = 'orvex:store-open';
 export const ACCOUNTS_SHOWN_MARK = 'orvex:accounts-shown';
 
 export interface AccountsModule {
-  ListView?: ListViewClass;
-  SelectListView?: SelectListViewClass;
+  ListView: ListViewClass;
+  SelectListView: SelectListViewClass;
 }
 
-export function registerAccounts(app: OrvexIdApp): AccountsModule {
-  return app.module<AccountsModule>('Accounts', (mod) => {
+/** What module Accounts needs of the phone app. */
+export interface AccountsDeps extends ModuleHost<{ Accounts: AccountsModule }>, AccountMenuDeps {
+  readonly storage: KeyValueStorage;
+  accounts: AccountStore | null;
+  readonly dispatcher: Pick<Minivents<DispatcherEvents>, 'emit'>;
+  readonly controller: { showAccounts(): void };
+}
+
+export function registerAccounts(app: AccountsDeps): AccountsModule {
+  return app.module('Accounts', (mod) => {
     app.milestones.when('session-started', () => {
       if (app.accounts) return;
       performance.mark(STORE_OPEN_MARK);
@@ -30,33 +41,29 @@ export function registerAccounts(app: OrvexIdApp): AccountsModule {
       store.load();
       app.milestones.done('accounts-loaded');
     });
-    app.milestones.when('templates-loaded', () => {
-      const templates = app.templates;
-      if (!templates) throw new Error('templates-loaded without a template registry');
-      const deps: FormDeps = { app, template: templates.get('account-form') as Template<AccountFormRecord>, notices: new Notices() };
-      Object.assign(
-        mod,
-        makeListViews(
-          {
-            accounts: templates.get('accounts'),
-            account: templates.get('account') as Template<AccountItemRecord>,
-            noAccounts: templates.get('no-accounts'),
-            noMatches: templates.get('no-matches'),
-            accountNotice: templates.get('account-notice') as ListTemplates['accountNotice'],
-            selectAccount: templates.get('select-account'),
+    const deps: FormDeps = { app, template: loadedTemplate<AccountFormRecord>(app, 'account-form'), notices: new Notices() };
+    Object.assign(
+      mod,
+      makeListViews(
+        {
+          accounts: loadedTemplate(app, 'accounts'),
+          account: loadedTemplate<AccountItemRecord>(app, 'account'),
+          noAccounts: loadedTemplate(app, 'no-accounts'),
+          noMatches: loadedTemplate(app, 'no-matches'),
+          accountNotice: loadedTemplate(app, 'account-notice') as ListTemplates['accountNotice'],
+          selectAccount: loadedTemplate(app, 'select-account'),
+        },
+        {
+          onPick: (account) => openAccountMenu(deps, account),
+          onSelect: (account) => {
+            app.dispatcher.emit('account-selected', account);
+            app.controller.showAccounts();
           },
-          {
-            onPick: (account) => openAccountMenu(deps, account),
-            onSelect: (account) => {
-              app.dispatcher.emit('account-selected', account);
-              app.controller.showAccounts();
-            },
-            onCancel: () => app.controller.showAccounts(),
-            onAdd: () => openAddForm(deps),
-            notices: deps.notices,
-          },
-        ),
-      );
-    });
+          onCancel: () => app.controller.showAccounts(),
+          onAdd: () => openAddForm(deps),
+          notices: deps.notices,
+        },
+      ),
+    );
   });
 }

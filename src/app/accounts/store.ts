@@ -81,10 +81,38 @@ export class AccountStore extends Minivents<AccountStoreEvents> {
 
   delete(account: Account): void {
     this.persisted.remove(account.id);
-    const at = this.models.findIndex((a) => a.id === account.id);
+    this.dropModel(account.id);
+  }
+
+  private dropModel(id: string): void {
+    const at = this.models.findIndex((a) => a.id === id);
     if (at < 0) return;
     const [gone] = this.models.splice(at, 1);
     this.emit('remove', gone!);
+  }
+
+  /**
+   * Stores a captured login, replacing the older record of that domain and user name, in one
+   * write. Throws when the record cannot be stored (storage full); the store is then unchanged.
+   */
+  storeCapture(fields: NewAccount): Account {
+    const older = this.findFirst(fields.domain, fields.username);
+    const account = new Account({ ...fields, id: newRecordId() });
+    this.persisted.saveReplacing(account.toJSON(), older ? [older.id] : []);
+    this.emit('add', account, this.insert(account));
+    if (older) this.dropModel(older.id);
+    return account;
+  }
+
+  /**
+   * Makes `records` the whole store, persisted in one write and then held in memory: all or
+   * nothing, since a failed write (storage full) leaves both as they were.
+   */
+  replaceAll(records: readonly AccountRecord[]): void {
+    const accounts = records.map((r) => new Account(r));
+    this.persisted.replaceAll(accounts.map((a) => a.toJSON()));
+    this.models = sortByRoot(accounts);
+    this.emit('reset');
   }
 
   /** Replaces the records held in memory, in the given order put in store order; nothing is written. */

@@ -7,30 +7,29 @@ import type { RelayClient } from '../../common/baseapp/relay-client';
 import { parseRelayMessage, relayMessage, type LoginFound, type LoginSubmit, type RelayMessage } from '../../common/messages/relay';
 import { decrypt, encrypt } from '../../lib/crypto';
 import type { Account } from '../accounts/account';
-import type { AccountsModule } from '../accounts/module';
-import { asTapKey, type OrvexIdApp } from '../orvex-id-app';
+import { captureNotStored, captureTooLong } from '../storage-failure';
+import { asTapKey } from '../nfc/tap-key';
+import type { AutoLoginModule } from '../modules';
+import type { OrvexIdApp } from '../orvex-id-app';
 
 export const AUTO_LOGIN_TITLE = 'Auto login?';
 export const AUTO_LOGIN_TEXT = 'Tap your Orvex ID to auto login to ';
 
-export interface AutoLoginModule {
-  /** Handles one relay message as it came from the relay client. */
-  handle(message: unknown): void;
-}
+export type { AutoLoginModule };
 
 interface PendingSelection {
   key: string;
 }
 
 export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
-  return app.module<AutoLoginModule>('AutoLogin', (mod) => {
+  return app.module('AutoLogin', (mod) => {
     let pending: PendingSelection | undefined;
     /** Captures are stored one after the other, so that a replacement always sees the record before it. */
     let captures: Promise<void> = Promise.resolve();
     const served = new WeakSet<RelayClient>();
 
     const publishAutologin = (account: Account, key: string): void => {
-      decrypt(key, account.password).then(
+      decrypt(key, account.password, 'stored').then(
         (password) => {
           app.push?.publish(relayMessage({ type: 'autologin', domain: account.domain, username: account.username, password }));
         },
@@ -51,8 +50,7 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
           return;
         }
         app.audioAlert();
-        const SelectListView = app.module<AccountsModule>('Accounts').SelectListView;
-        if (!SelectListView) return;
+        const SelectListView = app.module('Accounts').SelectListView;
         pending = { key };
         app.appRegion.show(new SelectListView({ accounts: matches }));
       });
@@ -61,6 +59,11 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
     const loginSubmit = (message: LoginSubmit): void => {
       const key = app.authKey;
       if (key === null) return;
+      const tooLong = captureTooLong(message);
+      if (tooLong) {
+        app.menu(captureNotStored(message.domain, tooLong));
+        return;
+      }
       captures = captures.then(async () => {
         let ciphertext: string;
         try {
@@ -71,9 +74,13 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
         }
         const store = app.accounts;
         if (!store) return;
-        const older = store.findFirst(message.domain, message.username);
-        store.create({ type: 'other', domain: message.domain, username: message.username, password: ciphertext });
-        if (older) store.delete(older);
+        try {
+          store.storeCapture({ type: 'other', domain: message.domain, username: message.username, password: ciphertext });
+        } catch (error) {
+          // Told on the phone, and the chain goes on: the next capture is stored as usual.
+          console.error(`Could not store a captured login: ${error instanceof Error ? error.name : 'unknown error'}`);
+          app.menu(captureNotStored(message.domain, error));
+        }
       });
     };
 

@@ -1,35 +1,77 @@
-/** The backup file: one JSON array of account records as the store keeps them. */
+/**
+ * The backup file. Since format version 2 one JSON object whose first field names the format:
+ *   {"format":"orvexid-backup","version":2,"records":[...]}
+ * Version 1 files, a bare JSON list of records, stay readable. Each record is an account record
+ * as the store keeps it: type, domain, username and id in clear, password the ciphertext under the
+ * tag's key, unchanged.
+ */
 import { parseAccountRecord, type AccountRecord } from '../accounts/account';
 
+/** The packaged app's preset name in its directory picker. */
 export const DEFAULT_BACKUP_NAME = 'orvexid-backup.txt';
+export const BACKUP_FORMAT = 'orvexid-backup';
+export const BACKUP_VERSION = 2;
+export const MAX_BACKUP_BYTES = 10 * 1024 * 1024;
+export const MAX_BACKUP_RECORDS = 10_000;
+
+export const NOT_A_BACKUP = 'This is not an Orvex ID backup';
+export const TOO_LARGE = 'The file is too large';
+export const TOO_MANY_RECORDS = `The file holds more than ${MAX_BACKUP_RECORDS.toLocaleString('en-US')} accounts`;
+export const recordNotValid = (n: number): string => `Record ${n} is not valid`;
+export const newerVersion = (v: number): string => `This backup comes from a newer Orvex ID (format version ${v})`;
 
 const FIELDS = ['type', 'domain', 'username', 'password', 'id'] as const;
 
-export function backupText(records: readonly AccountRecord[]): string {
-  return JSON.stringify(records.map((r) => ({ type: r.type, domain: r.domain, username: r.username, password: r.password, id: r.id })));
+/** The name of a backup made on `date` (local calendar day): orvexid-backup-YYYY-MM-DD.txt. */
+export function backupFileName(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `orvexid-backup-${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}.txt`;
 }
 
+export function backupText(records: readonly AccountRecord[]): string {
+  return JSON.stringify({
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    records: records.map((r) => ({ type: r.type, domain: r.domain, username: r.username, password: r.password, id: r.id })),
+  });
+}
+
+export type ParsedBackup = { records: AccountRecord[] } | { problem: string };
+
 /**
- * The records of a backup file, or undefined when the text is not JSON, not an array, or any
- * element is not a record of the five text fields: a file is restored whole or not at all.
+ * The records of a backup file, or the reason it cannot be restored: the whole file is checked
+ * before anything is written, so it is restored whole or not at all.
  */
-export function parseBackup(text: string): AccountRecord[] | undefined {
-  let list: unknown;
+export function parseBackup(text: string): ParsedBackup {
+  if (text.length > MAX_BACKUP_BYTES) return { problem: TOO_LARGE };
+  let data: unknown;
   try {
-    list = JSON.parse(text);
+    data = JSON.parse(text);
   } catch {
-    return undefined;
+    return { problem: NOT_A_BACKUP };
   }
-  if (!Array.isArray(list)) return undefined;
+  let list: unknown;
+  if (Array.isArray(data)) list = data;
+  else if (typeof data === 'object' && data !== null && (data as { format?: unknown }).format === BACKUP_FORMAT) {
+    const { version, records } = data as { version?: unknown; records?: unknown };
+    if (typeof version !== 'number' || !Number.isInteger(version) || version < 2) return { problem: NOT_A_BACKUP };
+    if (version > BACKUP_VERSION) return { problem: newerVersion(version) };
+    list = records;
+  }
+  if (!Array.isArray(list)) return { problem: NOT_A_BACKUP };
+  if (list.length > MAX_BACKUP_RECORDS) return { problem: TOO_MANY_RECORDS };
   const out: AccountRecord[] = [];
-  for (const item of list) {
+  const ids = new Set<string>();
+  for (const [i, item] of list.entries()) {
     const fields = item as Record<string, unknown> | null;
-    if (typeof fields !== 'object' || fields === null || !FIELDS.every((f) => typeof fields[f] === 'string')) return undefined;
-    const record = parseAccountRecord(item);
-    if (!record) return undefined;
+    const record =
+      typeof fields === 'object' && fields !== null && FIELDS.every((f) => typeof fields[f] === 'string') ? parseAccountRecord(item) : undefined;
+    // Ids key the store: a second record of one id would silently replace the first.
+    if (!record || ids.has(record.id)) return { problem: recordNotValid(i + 1) };
+    ids.add(record.id);
     out.push(record);
   }
-  return out;
+  return { records: out };
 }
 
 /** Why a file name cannot be used, or undefined when it can: it must name a file in the chosen directory. */

@@ -5,7 +5,7 @@
 import { config } from '../../common/config';
 import { Minivents } from '../../lib/minivents';
 import type { NdefRecord, PhonePlatform } from '../../platform/phone/types';
-import type { OrvexIdApp } from '../orvex-id-app';
+import type { ModuleHost } from '../../common/baseapp/application';
 import { tapKeyOf } from './tap-key';
 
 export type NfcEvents = {
@@ -29,27 +29,16 @@ const T_KEY_CODE = 84;
 /** The event source of the module; `once` listeners can be removed by the function given. */
 export class TapEvents implements NfcModule {
   private readonly events = new Minivents<NfcEvents>();
-  private readonly wrappers = new Map<unknown, NfcListener<NfcEventName>>();
 
   on<K extends NfcEventName>(type: K, fn: NfcListener<K>): void {
     this.events.on(type, fn);
   }
 
   once<K extends NfcEventName>(type: K, fn: NfcListener<K>): void {
-    const wrapper = ((...args: NfcEvents[K]) => {
-      this.off(type, fn);
-      fn(...args);
-    }) as NfcListener<K>;
-    this.wrappers.set(fn, wrapper as NfcListener<NfcEventName>);
-    this.events.on(type, wrapper);
+    this.events.once(type, fn);
   }
 
   off<K extends NfcEventName>(type: K, fn: NfcListener<K>): void {
-    const wrapper = this.wrappers.get(fn);
-    if (wrapper) {
-      this.wrappers.delete(fn);
-      this.events.off(type, wrapper as NfcListener<K>);
-    }
     this.events.off(type, fn);
   }
 
@@ -88,8 +77,13 @@ export function startTagReading(events: NfcModule, platform: PhonePlatform, doc:
   });
 }
 
-export function registerNfc(app: OrvexIdApp): NfcModule {
-  return app.module<NfcModule>('NFC', (mod) => {
+/** What module NFC needs of the phone app. */
+export interface NfcDeps extends ModuleHost<{ NFC: NfcModule }> {
+  readonly platform: PhonePlatform;
+}
+
+export function registerNfc(app: NfcDeps): NfcModule {
+  return app.module('NFC', (mod) => {
     const events = new TapEvents();
     mod.on = events.on.bind(events);
     mod.once = events.once.bind(events);

@@ -10,3 +10,8 @@ export function tapKeyOf(records: readonly NdefRecord[]): string | undefined {
   for (const byte of first.payload) key += String.fromCharCode(byte);
   return key;
 }
+
+/** A dialog result that is a usable tap key: a non-empty text. */
+export function asTapKey(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}

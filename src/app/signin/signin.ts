@@ -2,24 +2,26 @@
  * Module Signin: opens the phone's relay session. The result settles once, on the first of: the
  * relay's answer to the subscription, a socket error, the 5000 ms time-out, or no network.
  */
+import type { ModuleHost } from '../../common/baseapp/application';
 import { checkConnection } from '../../common/baseapp/check-connection';
 import type { RelayClient } from '../../common/baseapp/relay-client';
-import type { OrvexIdApp } from '../orvex-id-app';
-import type { SigninModule } from '../modules';
+import type { ConnectionSources } from '../../platform/connection';
+import type { PhoneModules, SigninModule } from '../modules';
 
 export const LOGIN_TIMEOUT_MS = 5000;
 
-/** What Signin needs of module Push. */
-export interface SessionPush {
-  init(): void;
-  listen(channel: number, encryptionKey: string): RelayClient;
-  stop(): void;
+/** What module Signin needs of the phone app. */
+export interface SigninDeps extends ModuleHost<Pick<PhoneModules, 'Signin' | 'Push'>> {
+  readonly push: RelayClient | null;
+  readonly token: string | null;
+  readonly connection: ConnectionSources;
+  generateToken(channel: number): string;
 }
 
-export function registerSignin(app: OrvexIdApp): SigninModule {
-  return app.module<SigninModule>('Signin', (mod) => {
+export function registerSignin(app: SigninDeps): SigninModule {
+  return app.module('Signin', (mod) => {
     mod.login = (channel, generateToken = false) => {
-      const push = app.module<SessionPush>('Push');
+      const push = app.module('Push');
       if (generateToken) {
         app.generateToken(channel);
         push.stop();
@@ -56,7 +58,7 @@ export function registerSignin(app: OrvexIdApp): SigninModule {
           settle('Network timeout');
         }, LOGIN_TIMEOUT_MS);
         push.listen(channel, app.token ?? '');
-        if (!checkConnection()) settle('No network connection');
+        if (!checkConnection(app.connection)) settle('No network connection');
       });
     };
   });

@@ -4,7 +4,7 @@
  */
 import { Minivents, type EventMap } from '../../lib/minivents';
 import { Milestones, type MilestoneMap } from '../../lib/milestones';
-import type { TemplateRegistry } from '../templates/registry';
+import type { TemplateRegistry } from './template-registry';
 import type { RelayClient } from './relay-client';
 
 /** Events on `vent`. Programs may raise others; these are the shared ones. */
@@ -21,9 +21,24 @@ export interface AppMilestones extends MilestoneMap {
   'accounts-loaded': [];
 }
 
-export type ModuleDefinition<T extends object, A extends Application = Application> = (module: T, app: A) => void;
+export type ModuleDefinition<T, A> = (module: T, app: A) => void;
 
-export class Application {
+/**
+ * A program's modules by name: each program names its own map (`PhoneModules`, ...), so that
+ * `module('Name')` has the module's type and a misspelt name does not compile.
+ */
+export type ModuleMap = object;
+
+/** Any name, any module: for code and tests that build an application without a map of its own. */
+export type OpenModules = Record<string, object>;
+
+/**
+ * What a module needs of the application to register itself and find the modules of `M`, its
+ * milestones and templates: the base of a module's narrow dependency interface.
+ */
+export type ModuleHost<M extends ModuleMap> = Pick<Application<M>, 'module' | 'milestones' | 'templates'>;
+
+export class Application<M extends ModuleMap = OpenModules> {
   readonly vent = new Minivents<AppEvents>();
   readonly milestones = new Milestones<AppMilestones>();
   /** Set by the Templates module when it is defined. */
@@ -36,22 +51,24 @@ export class Application {
   private started = false;
 
   /**
-   * Finds the module `name`, making an empty one the first time. A definition runs once, at
-   * once, with the module object (on which it places its operations) and the application;
-   * several definitions may add to the same module.
+   * With a definition: registers module `name` (an empty object the first time) and runs the
+   * definition once, at once, with the module object (on which it places its operations) and the
+   * application; several definitions may add to the same module. Without one: finds the module,
+   * and fails on a name that no definition has registered.
    */
-  module<T extends object = Record<string, unknown>>(name: string, definition?: ModuleDefinition<T, this>): T {
+  module<K extends keyof M & string>(name: K, definition?: ModuleDefinition<M[K], this>): M[K] {
     if (!/^[A-Z]/.test(name)) throw new Error(`Module names are capitalised: ${name}`);
-    let mod = this.modules.get(name) as T | undefined;
+    let mod = this.modules.get(name);
     if (!mod) {
-      mod = {} as T;
+      if (!definition) throw new Error(`Unknown module: ${name}`);
+      mod = {};
       this.modules.set(name, mod);
     }
-    definition?.(mod, this);
-    return mod;
+    definition?.(mod as M[K], this);
+    return mod as M[K];
   }
 
-  hasModule(name: string): boolean {
+  hasModule(name: keyof M & string): boolean {
     return this.modules.has(name);
   }
 

@@ -2,12 +2,17 @@
  * The application of the programs with a page (the phone app, the Options page): a screen
  * region and the frame dialogs, of which at most one is current.
  */
-import { Application } from './application';
+import { Application, type OpenModules } from './application';
 import { Region } from './view';
 import type { ModalView } from '../../lib/nifty/modal-view';
 import type { AlertView, LoadingView, ModalMenuView, ViewsModule, MenuOptions } from '../views';
 
-export class BaseApp extends Application {
+/** The modules the frame itself looks up. */
+export interface FrameModules {
+  Views: ViewsModule;
+}
+
+export class BaseApp<M extends FrameModules = FrameModules & OpenModules> extends Application<M> {
   /** The screen region on "#app"; the element is looked up when a screen is shown. */
   appRegion: Region = new Region('#app');
   /** The frame dialog opened last; stays recorded after the user closed it, until `closeModal`. */
@@ -25,17 +30,17 @@ export class BaseApp extends Application {
   alert(text: string, title?: string): AlertView {
     this.closeModal();
     const record = title === undefined ? { text } : { text, title };
-    return this.openDialog(new (this.views('AlertView'))({ model: record }));
+    return this.openDialog(new (this.views().AlertView)({ model: record }));
   }
 
   loading(text: string): LoadingView {
     this.closeModal();
-    return this.openDialog(new (this.views('LoadingView'))({ model: { text }, preventClose: true }));
+    return this.openDialog(new (this.views().LoadingView)({ model: { text }, preventClose: true }));
   }
 
   menu(options: MenuOptions): ModalMenuView {
     this.closeModal();
-    return this.openDialog(new (this.views('ModalMenuView'))({ model: options }));
+    return this.openDialog(new (this.views().ModalMenuView)({ model: options }));
   }
 
   /** A menu with "Yes" (fn(true)) and "No" (fn(false)); closing it otherwise calls nothing. */
@@ -57,10 +62,8 @@ export class BaseApp extends Application {
     return dialog;
   }
 
-  /** Looked up at each call, so the classes made at "templates-loaded" are found. */
-  private views<K extends keyof ViewsModule>(name: K): NonNullable<ViewsModule[K]> {
-    const cls = this.module<ViewsModule>('Views')[name];
-    if (!cls) throw new Error(`Views.${name} is not defined: dialogs open only after "templates-loaded"`);
-    return cls as NonNullable<ViewsModule[K]>;
+  /** Looked up at each call, as the frame finds its modules by name. */
+  private views(): ViewsModule {
+    return this.module('Views');
   }
 }

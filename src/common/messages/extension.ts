@@ -4,6 +4,7 @@
  * with a table typed by `Handlers`, so a missing handler fails to compile, and checks the shape
  * of what it received with `parseEnvelope` before the handler sees it.
  */
+import type { ArgMap } from '../../lib/arg-map';
 import { parseRelayMessage, type AutoLogin, type RelayMessage } from './relay';
 
 /** The data of the relay's `subscribed` reply. */
@@ -55,8 +56,8 @@ export interface RuntimeMessages {
 
 export type OpenChannelOutcome = { ok: true; data: SubscribedData } | { ok: false; message: string };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type ArgMap = Record<string, any[]>;
+/** The failure text of `openChannel` when the relay client fails before the relay answered. */
+export const CONNECTION_ERROR = 'Connection error';
 
 /** One message on the wire: its name and its arguments. */
 export type Envelope<M extends ArgMap> = { [K in keyof M & string]: { name: K; args: M[K] } }[keyof M & string];

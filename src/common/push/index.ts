@@ -5,6 +5,7 @@
  */
 import { config } from '../config';
 import { SimplePush } from '../../lib/simplepush';
+import { forgetRelayKeys } from '../../lib/crypto';
 import type { RelayPlatform } from '../../platform/net/types';
 import type { Application } from '../baseapp/application';
 import type { RelayClient } from '../baseapp/relay-client';
@@ -36,8 +37,8 @@ export interface PushOptions {
   platform?: RelayPlatform;
 }
 
-export function registerPush(app: Application, options: PushOptions = {}): PushModule {
-  return app.module<PushModule>('Push', (mod) => {
+export function registerPush<M extends { Push: PushModule }>(app: Application<M>, options: PushOptions = {}): PushModule {
+  return app.module('Push', (mod: PushModule) => {
     const handlers = new Set<RelayMessageHandler>();
 
     const deliver = (...args: unknown[]): void => {
@@ -75,6 +76,7 @@ export function registerPush(app: Application, options: PushOptions = {}): PushM
     mod.stop = () => {
       app.push?.close();
       app.push = null;
+      forgetRelayKeys();
     };
 
     mod.onMessage = (handler) => {

@@ -4,6 +4,7 @@
  */
 import type { Application } from '../baseapp/application';
 import type { Template } from '../baseapp/view';
+import type { TemplateRegistry } from '../baseapp/template-registry';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type TemplateTable = Readonly<Record<string, Template<any>>>;
@@ -14,11 +15,7 @@ export function templateKey(name: string): string {
   return TEMPLATE_PREFIX + name;
 }
 
-export interface TemplateRegistry {
-  has(name: string): boolean;
-  /** Fails with "Template not found: " + key when the table has no such template. */
-  get<R extends object = Record<string, unknown>>(name: string): Template<R>;
-}
+export type { TemplateRegistry };
 
 export function createTemplateRegistry(table: TemplateTable): TemplateRegistry {
   return {
@@ -44,10 +41,26 @@ export type TemplatesModule = TemplateRegistry;
  * Registers module Templates on `app` with `table`. Its initializer declares
  * "templates-loaded", upon which the modules that wait for it build their screen classes.
  */
-export function registerTemplates(app: Application, table: TemplateTable): TemplatesModule {
-  return app.module<TemplatesModule>('Templates', (mod) => {
+export function registerTemplates<M extends { Templates: TemplatesModule }>(app: Application<M>, table: TemplateTable): TemplatesModule {
+  return app.module('Templates', (mod: TemplatesModule) => {
     Object.assign(mod, createTemplateRegistry(table));
     app.templates = mod;
     app.addInitializer(() => app.milestones.done('templates-loaded'));
   });
+}
+
+/**
+ * The template `name`, looked up when "templates-loaded" is done (a missing one fails there), so
+ * that screen classes can be made when their module registers. Rendering earlier fails.
+ */
+export function loadedTemplate<R extends object>(app: Pick<Application, 'milestones' | 'templates'>, name: string): Template<R> {
+  let template: Template<R> | undefined;
+  app.milestones.when('templates-loaded', () => {
+    if (!app.templates) throw new Error('templates-loaded without a template registry');
+    template = app.templates.get<R>(name);
+  });
+  return (record) => {
+    if (!template) throw new Error(`Template ${name} is used before "templates-loaded"`);
+    return template(record);
+  };
 }

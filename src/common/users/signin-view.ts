@@ -7,8 +7,9 @@ import type { TemplateResult } from 'lit-html';
 import { View } from '../baseapp/view';
 import type { Template } from '../baseapp/view';
 import type { KeyRule } from './key-rules';
+import { errorText } from '../../lib/error-text';
 
-export const TOKEN_LENGTH = 12;
+import { TOKEN_LENGTH } from '../authentication';
 export const LENGTH_MESSAGE = 'Please enter all 12 characters of your token.';
 export const SIGNING_IN = 'Signing in.. please wait';
 export const PASTE_SPLIT_DELAY_MS = 100;
@@ -133,7 +134,7 @@ export function createSigninView(template: Template<SigninRecord>, keyRule: KeyR
           () => this.host.closeModal(),
           (err: unknown) => {
             this.host.closeModal();
-            this.showError(err instanceof Error ? err.message : String(err));
+            this.showError(errorText(err));
           },
         );
       }, 0);

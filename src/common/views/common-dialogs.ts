@@ -3,13 +3,14 @@
  */
 import { html, render as litRender, type TemplateResult } from 'lit-html';
 import { ModalView, type ModalOptions } from '../../lib/nifty/modal-view';
-import type { TemplateRegistry } from '../templates/registry';
+import type { Application } from '../baseapp/application';
+import { loadedTemplate } from '../templates/registry';
 import type { AlertRecord, LoadingRecord, MenuItem, MenuOptions } from './records';
 
-export function commonDialogs(templates: TemplateRegistry) {
-  const alertTemplate = templates.get<AlertRecord>('alert');
-  const loadingTemplate = templates.get<LoadingRecord>('loading');
-  const menuTemplate = templates.get<MenuOptions>('modal-menu');
+export function commonDialogs(app: Pick<Application, 'milestones' | 'templates'>) {
+  const alertTemplate = loadedTemplate<AlertRecord>(app, 'alert');
+  const loadingTemplate = loadedTemplate<LoadingRecord>(app, 'loading');
+  const menuTemplate = loadedTemplate<MenuOptions>(app, 'modal-menu');
 
   class AlertView extends ModalView<AlertRecord> {
     constructor(options: ModalOptions<AlertRecord>) {

@@ -1,21 +1,18 @@
 /**
- * Module Views: the screens and dialogs of a program. Its classes come into being when
- * "templates-loaded" is done. Other screens join the same module with a definition of their own:
+ * Module Views: the screens and dialogs of a program. Its classes exist from the module's
+ * registration; their templates are bound when "templates-loaded" is done, so a screen renders
+ * only from then on. Other screens join the same module with a definition of their own:
  *
- *   app.module<ViewsModule & PhoneViews>('Views', (views, app) =>
- *     app.milestones.when('templates-loaded', () => { views.AboutView = ...; }));
+ *   app.module('Views', (views) => Object.assign(views, { AboutView: ... }));
  */
 import type { Application } from '../baseapp/application';
 import { commonDialogs, type CommonDialogs } from './common-dialogs';
 
-export type ViewsModule = Partial<CommonDialogs>;
+export type ViewsModule = CommonDialogs;
 
-export function registerViews(app: Application): ViewsModule {
-  return app.module<ViewsModule>('Views', (views) => {
-    app.milestones.when('templates-loaded', () => {
-      if (!app.templates) throw new Error('templates-loaded without a template registry');
-      Object.assign(views, commonDialogs(app.templates));
-    });
+export function registerViews<M extends { Views: ViewsModule }>(app: Application<M>): ViewsModule {
+  return app.module('Views', (views: ViewsModule) => {
+    Object.assign(views, commonDialogs(app));
   });
 }
 

@@ -17,13 +17,14 @@ export const NOTIFICATION = {
   icon: 'img/logo.png',
 } as const;
 
-export interface AutoLoginModule {
+/** The browser's module AutoLogin: not the phone's, which answers these requests. */
+export interface AutoLoginBrokerModule {
   /** Domain to the response path of the newest `login-found` of that domain. */
   readonly loginFormCallbacks: Map<string, ResponsePath>;
 }
 
-export function registerAutoLogin(app: Application, host: BackgroundHost): AutoLoginModule {
-  return app.module<AutoLoginModule>('AutoLogin', (mod) => {
+export function registerAutoLogin<M extends { AutoLogin: AutoLoginBrokerModule }>(app: Application<M>, host: BackgroundHost): AutoLoginBrokerModule {
+  return app.module('AutoLogin', (mod: AutoLoginBrokerModule) => {
     const loginFormCallbacks = new Map<string, ResponsePath>();
     Object.assign(mod, { loginFormCallbacks });
 

@@ -4,21 +4,20 @@
  */
 import { Application } from '../../common/baseapp/application';
 import type { RelayClient } from '../../common/baseapp/relay-client';
-import type { SubscribedData } from '../../common/messages/extension';
+import { CONNECTION_ERROR, type SubscribedData } from '../../common/messages/extension';
+import type { PushModule } from '../../common/push';
 import type { BackgroundHost } from '../../platform/extension/host';
+import type { AutoLoginBrokerModule } from './autologin';
 
 export const CHANNEL_KEY = 'channel';
 export const ENCRYPTION_KEY = 'encryptionKey';
-export const CONNECTION_ERROR = 'Connection error';
 
-/** The operations of module Push that the background calls. */
-export interface PushOperations {
-  init(): void;
-  listen(channel: string, encryptionKey: string | undefined): unknown;
-  stop(): void;
+export interface ExtensionModules {
+  Push: PushModule;
+  AutoLogin: AutoLoginBrokerModule;
 }
 
-export class OrvexIdExtension extends Application {
+export class OrvexIdExtension extends Application<ExtensionModules> {
   constructor(readonly host: BackgroundHost) {
     super();
   }
@@ -42,7 +41,7 @@ export class OrvexIdExtension extends Application {
       if (encryptionKey) this.host.saveSetting(ENCRYPTION_KEY, encryptionKey);
       const channel = this.setting(CHANNEL_KEY);
       if (channel === undefined || this.push) return;
-      const push = this.module<PushOperations>('Push');
+      const push = this.module('Push');
       push.init();
       // `init` has just set `push`.
       const client = this.push as RelayClient | null;
@@ -57,7 +56,7 @@ export class OrvexIdExtension extends Application {
   closeChannel(): void {
     this.host.clearSetting(CHANNEL_KEY);
     this.host.clearSetting(ENCRYPTION_KEY);
-    this.module<PushOperations>('Push').stop();
+    this.module('Push').stop();
   }
 
   hasRunBefore(): boolean {

@@ -15,7 +15,7 @@ const SUBMIT_SELECTORS: Readonly<Record<SubmitRowName, string>> = {
   studentAidSite: '#loginForm\\:login',
 };
 
-function hostOf(row: SubmitRowName): string {
+function hostOfRow(row: SubmitRowName): string {
   const t = config.siteTables;
   switch (row) {
     case 'collegePortal':
@@ -35,7 +35,7 @@ function hostOf(row: SubmitRowName): string {
 export function specialSubmitButtons(rows: readonly SubmitRowName[]): ReadonlyMap<string, SpecialSubmitButton> {
   const table = new Map<string, SpecialSubmitButton>();
   for (const row of rows) {
-    const host = hostOf(row);
+    const host = hostOfRow(row);
     const selector = SUBMIT_SELECTORS[row];
     if (host && !table.has(host)) table.set(host, { getSubmitButton: (doc) => doc.querySelector(selector) });
   }

@@ -5,7 +5,7 @@
  * stays there, and the page behind is inert until it closes.
  */
 import { html, render as litRender, type TemplateResult } from 'lit-html';
-import { View, addClasses, type AnyView, type ViewOptions } from '../../common/baseapp/view';
+import { View, addClasses, type AnyView, type ViewOptions } from '../view';
 import { kitEvents } from './kit-events';
 
 /** The timings of the kit, in milliseconds. */

@@ -3,6 +3,7 @@
  */
 import type { AutoLogin, RelayMessage } from '../../common/messages/relay';
 import type { SubscribedData } from '../../common/messages/extension';
+import { errorText } from '../../lib/error-text';
 
 /** Carries at most one answer to the page whose request it belongs to. */
 export type ResponsePath = (answer: AutoLogin) => void;
@@ -74,5 +75,5 @@ export function checkRequestDomain(request: RelayMessage, senderUrl: string | un
 
 /** A catch handler that reports a failed host call by its operation's name. */
 export function logFailure(operation: string): (err: unknown) => void {
-  return (err) => console.error(`${operation} failed: ${err instanceof Error ? err.message : String(err)}`);
+  return (err) => console.error(`${operation} failed: ${errorText(err)}`);
 }

@@ -3,11 +3,9 @@
  * background worker share the background page) or over a runtime port (a page or the options
  * tab and the add-on main). Both kinds deliver asynchronously, as between separate contexts.
  */
+import type { ArgMap } from '../../lib/arg-map';
 import { Minivents } from '../../lib/minivents';
 import { envelope, parseEnvelope, type ArgParsers } from '../../common/messages/extension';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type ArgMap = Record<string, any[]>;
 
 export interface PortEnd<Out extends ArgMap, In extends ArgMap> {
   emit<K extends keyof Out & string>(name: K, ...args: Out[K]): void;
@@ -19,8 +17,6 @@ export interface PortEnd<Out extends ArgMap, In extends ArgMap> {
 
 class Inbox<In extends ArgMap> {
   readonly events = new Minivents<In>();
-  // Lets `off` find the wrapper that `once` registered for a listener.
-  private readonly onceWrappers = new Map<unknown, unknown>();
 
   deliver(name: keyof In & string, args: unknown[]): void {
     // An array as first argument of `emit` becomes the listeners' argument list.
@@ -32,18 +28,11 @@ class Inbox<In extends ArgMap> {
   }
 
   once<K extends keyof In & string>(name: K, fn: (...args: In[K]) => void): void {
-    const wrapper = (...args: In[K]) => {
-      this.off(name, fn);
-      fn(...args);
-    };
-    this.onceWrappers.set(fn, wrapper);
-    this.events.on(name, wrapper);
+    this.events.once(name, fn);
   }
 
   off<K extends keyof In & string>(name: K, fn: (...args: In[K]) => void): void {
-    const wrapper = this.onceWrappers.get(fn);
-    this.onceWrappers.delete(fn);
-    this.events.off(name, (wrapper ?? fn) as (...args: In[K]) => void);
+    this.events.off(name, fn);
   }
 }
 

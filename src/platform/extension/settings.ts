@@ -3,6 +3,8 @@
  * the background reads them synchronously. Every write goes through to storage; `flush` waits
  * until the writes made so far have landed, so that another context reading storage sees them.
  */
+import { errorText } from '../../lib/error-text';
+import type { BackgroundHost } from './host';
 
 /** The part of `storage.local` the store uses (the same in Chrome and Firefox). */
 export interface StorageAreaLike {
@@ -55,9 +57,35 @@ export class SettingsStore {
   // Writes run one after the other so that storage ends in the order the mirror saw.
   private queue(write: () => Promise<void>): void {
     this.writes = this.writes.then(write).catch((err: unknown) => {
-      console.error(`Settings write failed: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(`Settings write failed: ${errorText(err)}`);
     });
   }
+}
+
+/** The settings as a background host holds them: loaded once, then read and written through the host. */
+export interface BackgroundSettings extends Pick<BackgroundHost, 'saveSetting' | 'getSetting' | 'clearSetting'> {
+  /** Settles when the store is loaded; the host's operations on settings work from then on. */
+  readonly ready: Promise<void>;
+  /** The loaded store; fails when called before `ready` settled. */
+  store(): SettingsStore;
+}
+
+export function backgroundSettings(area: StorageAreaLike): BackgroundSettings {
+  let settings: SettingsStore | undefined;
+  const ready = SettingsStore.load(area).then((loaded) => {
+    settings = loaded;
+  });
+  const store = (): SettingsStore => {
+    if (!settings) throw new Error('Settings used before they were loaded');
+    return settings;
+  };
+  return {
+    ready,
+    store,
+    saveSetting: (key, value) => store().save(key, value),
+    getSetting: (key) => store().get(key),
+    clearSetting: (key) => store().clear(key),
+  };
 }
 
 /** The pairing token as the Options page reads it, straight from storage. */

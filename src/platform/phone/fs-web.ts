@@ -11,6 +11,7 @@ import {
   type FsEntry,
   type PersistentFileSystem,
 } from './fs';
+import { errorText } from '../../lib/error-text';
 
 const DOM_ERROR_CODES: Record<string, FileErrorName> = {
   NotFoundError: 'NOT_FOUND_ERR',
@@ -29,7 +30,7 @@ const DOM_ERROR_CODES: Record<string, FileErrorName> = {
 function toFsError(err: unknown, what: string): FsError {
   if (err instanceof FsError) return err;
   const name = err instanceof Error ? err.name : '';
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   return new FsError(DOM_ERROR_CODES[name] ?? 'UNKNOWN_ERR', `${what}: ${message}`);
 }
 

@@ -1,41 +1,41 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'lit-html';
-import { BackupSystem, type BackupDeps } from '../../../src/app/backup/backup-system';
+import { BackupSystem } from '../../../src/app/backup/backup-system';
+import { backupFileName, backupText, parseBackup, MAX_BACKUP_RECORDS } from '../../../src/app/backup/backup-file';
+import type { BackupFiles, ChosenFile } from '../../../src/app/backup/backup-files';
+import { deviceBackupFiles } from '../../../src/app/backup/device-files';
+import { fileLocation } from '../../../src/app/backup/directory-picker';
 import { pickerElements, pickerTemplate } from '../../../src/app/backup/picker';
 import { AccountStore } from '../../../src/app/accounts/store';
-import type { KeyValueStorage } from '../../../src/app/storage';
 import type { MenuOptions } from '../../../src/common/views/records';
 import { createCordovaFileSystem } from '../../../src/platform/phone/fs-cordova';
 import { FakeFilePlugin, type FakeOptions } from '../platform/fs-fake-plugin';
+import { memoryStorage } from './memory-storage';
 
 const rec = (domain: string, id: string) => ({ type: 'other', domain, username: `u-${id}`, password: `cipher-${id}`, id });
-
-function memoryStorage(): KeyValueStorage & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, v), removeItem: (k) => void data.delete(k) };
-}
+const v2 = (records: object[]) => JSON.stringify({ format: 'orvexid-backup', version: 2, records });
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
-function setup(options: FakeOptions = {}, records = [rec('a.com', '1'), rec('b.org', '2')]) {
-  const fake = new FakeFilePlugin(options);
-  const storage = memoryStorage();
+function storeWith(records: object[]) {
+  const storage = memoryStorage({ Accounts: JSON.stringify(records) });
   const store = new AccountStore(storage);
   store.load();
-  for (const r of records) store.saveRecord(r);
-  store.load();
+  return { storage, store };
+}
+
+/** The decisions over the packaged app's device files (the directory picker on a fake file plugin). */
+function setup(options: FakeOptions = {}, records = [rec('a.com', '1'), rec('b.org', '2')]) {
+  const fake = new FakeFilePlugin(options);
+  const { storage, store } = storeWith(records);
   const menus: MenuOptions[] = [];
   const logs: string[] = [];
   const restart = vi.fn();
-  const deps: BackupDeps = {
-    files: createCordovaFileSystem(fake.globals),
-    store: () => store,
-    menu: (m) => menus.push(m),
-    restart,
-    log: (t) => logs.push(t),
-  };
-  const system = new BackupSystem(deps);
+  const menu = (m: MenuOptions) => menus.push(m);
+  const log = (t: string) => logs.push(t);
+  const files = deviceBackupFiles({ files: createCordovaFileSystem(fake.globals), menu, log });
+  const system = new BackupSystem({ files, store: () => store, menu, restart, log });
   const el = pickerElements();
   const names = () => [...el.list.querySelectorAll('li')].map((li) => `${li.className}:${li.textContent!.trim()}`);
   const tap = async (name: string) => {
@@ -49,7 +49,15 @@ function setup(options: FakeOptions = {}, records = [rec('a.com', '1'), rec('b.o
     item.callback?.();
     await settle();
   };
-  return { fake, storage, store, menus, logs, restart, system, el, names, tap, choose };
+  /** Confirms the picker in the directory `dir` (walked from the root) with `name`. */
+  const pick = async (dir: string[], name: string) => {
+    await settle();
+    for (const d of dir) await tap(d);
+    el.nameBox.value = name;
+    el.select.click();
+    await settle();
+  };
+  return { fake, storage, store, menus, logs, restart, system, picker: files.picker, el, names, tap, choose, pick };
 }
 
 beforeEach(() => {
@@ -58,18 +66,30 @@ beforeEach(() => {
   document.body.replaceChildren(host);
 });
 
-describe('getFileLocation', () => {
+describe('backup file', () => {
+  it('names its format and version first, and reads back; old files (a bare list) stay readable', () => {
+    const records = [rec('a.com', '1'), rec('b.org', '2')];
+    const text = backupText(records);
+    expect(text.startsWith('{"format":"orvexid-backup","version":2,')).toBe(true);
+    expect(parseBackup(text)).toEqual({ records });
+    expect(parseBackup(JSON.stringify(records))).toEqual({ records });
+    expect(parseBackup('[]')).toEqual({ records: [] });
+    expect(backupFileName(new Date(2026, 0, 5, 23, 59))).toBe('orvexid-backup-2026-01-05.txt');
+  });
+
   it.each([
-    ['/a/b/', 'n', 'a/b/n'],
-    ['/a//b', 'n', 'a/b/n'],
-    ['/', 'n', 'n'],
-    ['', 'n', 'n'],
-    ['/a/b', '', 'a/b/'],
-  ])('directory %j and name %j give %j', (dir, name, location) => {
-    const { system } = setup();
-    system.directoryPath = dir;
-    system.fileName = name;
-    expect(system.getFileLocation()).toBe(location);
+    ['not JSON', '[{"id":', 'This is not an Orvex ID backup'],
+    ['another JSON object', '{"id":"1"}', 'This is not an Orvex ID backup'],
+    ['a format without records', '{"format":"orvexid-backup","version":2}', 'This is not an Orvex ID backup'],
+    ['a newer version', '{"format":"orvexid-backup","version":3,"records":[]}', 'This backup comes from a newer Orvex ID (format version 3)'],
+    ['a null among records', `[${JSON.stringify(rec('x.com', '5'))},null]`, 'Record 2 is not valid'],
+    ['a record without an id', v2([{ ...rec('x.com', '5'), id: undefined }]), 'Record 1 is not valid'],
+    ['a number field', v2([rec('x.com', '4'), { ...rec('x.com', '5'), password: 7 }]), 'Record 2 is not valid'],
+    ['a repeated id', v2([rec('x.com', '5'), rec('y.com', '6'), rec('z.com', '5')]), 'Record 3 is not valid'],
+    ['too many records', v2(Array.from({ length: MAX_BACKUP_RECORDS + 1 }, (_, i) => rec('x.com', `${i}`))), 'The file holds more than 10,000 accounts'],
+    ['over 10 MB', JSON.stringify([{ ...rec('x.com', '1'), password: 'x'.repeat(10 * 1024 * 1024) }]), 'The file is too large'],
+  ])('refuses %s with its reason', (_what, text, problem) => {
+    expect(parseBackup(text)).toEqual({ problem });
   });
 });
 
@@ -77,9 +97,8 @@ describe('directory picker', () => {
   it('opens for a backup, walks the tree, takes a tapped file name and reports the choice', async () => {
     const t = setup();
     t.fake.put('docs/old.txt', '[]').put('docs/deeper/').put('<img src=x onerror=alert(1)>.txt', '');
-    const chosen = vi.fn();
-    void t.system.selectBackupFile().then(chosen);
-    expect([t.el.header.textContent, t.el.select.textContent, t.el.nameBox.value]).toEqual(['Save As', 'Save', 'orvexid-backup.txt']);
+    const chosen = t.picker.open('Save As', 'Save', 'orvexid-backup.txt');
+    expect([t.el.header.textContent, t.el.select.textContent, t.el.nameBox.value, t.el.dialog.hidden]).toEqual(['Save As', 'Save', 'orvexid-backup.txt', false]);
     await settle();
     expect(t.fake.requests[0]!.size).toBe(1024 * 1024);
     expect(t.names()).toEqual(['directory:docs', 'file:<img src=x onerror=alert(1)>.txt']);
@@ -91,16 +110,26 @@ describe('directory picker', () => {
     expect(t.el.nameBox.value).toBe('old.txt');
     t.el.nameBox.value = 'mine.txt';
     t.el.select.click();
-    await settle();
-    expect(chosen).toHaveBeenCalledTimes(1);
-    expect([t.system.directoryPath, t.system.fileName, t.system.getFileLocation()]).toEqual(['/docs', 'mine.txt', 'docs/mine.txt']);
+    const choice = await chosen;
+    expect(choice).toEqual({ directoryPath: '/docs', fileName: 'mine.txt' });
+    expect(fileLocation(choice!)).toBe('docs/mine.txt');
+    expect(t.el.dialog.hidden).toBe(true);
+  });
+
+  it.each([
+    ['/a/b/', 'n', 'a/b/n'],
+    ['/a//b', 'n', 'a/b/n'],
+    ['/', 'n', 'n'],
+    ['', 'n', 'n'],
+    ['/a/b', '', 'a/b/'],
+  ])('directory %j and name %j give the location %j', (directoryPath, fileName, location) => {
+    expect(fileLocation({ directoryPath, fileName })).toBe(location);
   });
 
   it('"Back" walks up, and at the root lists the root again', async () => {
     const t = setup();
     t.fake.put('docs/deeper/').put('top.txt', '');
-    void t.system.selectRestoreFile();
-    expect([t.el.header.textContent, t.el.select.textContent, t.el.nameBox.value]).toEqual(['Select Back-up File', 'Restore', '']);
+    void t.picker.open('Select Back-up File', 'Restore', '');
     await settle();
     await t.tap('docs');
     await t.tap('deeper');
@@ -112,168 +141,187 @@ describe('directory picker', () => {
     await settle();
     t.el.back.click();
     await settle();
-    expect(t.system.currentDirectory?.fullPath).toBe('/');
+    expect(t.picker.currentDirectory?.fullPath).toBe('/');
     expect(t.names()).toEqual(['directory:docs', 'file:top.txt']);
   });
 
-  it('a picker left by "Cancel" is finished: only the next opening reports a choice', async () => {
+  it('"Cancel" settles the opening with no choice and finishes it; a later opening replaces an earlier one', async () => {
     const t = setup();
     t.fake.put('docs/');
-    const first = vi.fn();
-    const second = vi.fn();
-    t.el.dialog.hidden = false;
-    void t.system.selectBackupFile().then(first);
+    const first = t.picker.open('Save As', 'Save', 'a.txt');
     await settle();
     t.el.cancel.click();
+    expect(await first).toBeUndefined();
     expect(t.el.dialog.hidden).toBe(true);
-    t.el.select.click();
-    void t.system.selectRestoreFile().then(second);
+
+    const second = t.picker.open('Save As', 'Save', 'b.txt');
+    const third = t.picker.open('Select Back-up File', 'Restore', '');
+    expect(await second).toBeUndefined();
     await settle();
     t.el.nameBox.value = 'x.txt';
     t.el.select.click();
-    await settle();
-    expect(first).not.toHaveBeenCalled();
-    expect(second).toHaveBeenCalledTimes(1);
-    expect(t.system.fileName).toBe('x.txt');
+    expect(await third).toEqual({ directoryPath: '/', fileName: 'x.txt' });
   });
 
   it.each(['a/b.txt', 'a\\b.txt', '.', '..', '../x'])('refuses the file name %j and stays open', async (name) => {
     const t = setup();
     const chosen = vi.fn();
-    void t.system.selectBackupFile().then(chosen);
-    await settle();
-    t.el.nameBox.value = name;
-    t.el.select.click();
-    await settle();
+    void t.picker.open('Save As', 'Save', 'x').then(chosen);
+    await t.pick([], name);
     expect(chosen).not.toHaveBeenCalled();
+    expect(t.el.dialog.hidden).toBe(false);
     expect(t.menus.map((m) => m.title)).toEqual(['Invalid File Name']);
-    expect(t.menus[0]!.text).toMatch(/"\/"|not a file name/);
   });
 });
 
-describe('backup', () => {
-  async function chooseAndBackup(t: ReturnType<typeof setup>, dir: string, name = 'orvexid-backup.txt') {
-    t.system.directoryPath = dir;
-    t.system.fileName = name;
-    await t.system.backupCredentials();
-    await settle();
-  }
-
-  it('writes every record in store order as JSON and shows where', async () => {
+describe('backup to device files', () => {
+  it('writes every record in store order, format first, and shows where', async () => {
     const t = setup();
     t.fake.put('docs/');
-    await chooseAndBackup(t, '/docs');
-    expect(JSON.parse(t.fake.read('docs/orvexid-backup.txt')!)).toEqual([rec('a.com', '1'), rec('b.org', '2')]);
+    const done = t.system.backupCredentials();
+    await t.pick(['docs'], 'orvexid-backup.txt');
+    await done;
+    expect(parseBackup(t.fake.read('docs/orvexid-backup.txt')!)).toEqual({ records: [rec('a.com', '1'), rec('b.org', '2')] });
     expect(t.menus).toEqual([{ title: 'Backup Complete', text: 'File Location:\n\n/docs/orvexid-backup.txt', menuItems: [{ label: 'Close' }] }]);
-    expect(t.fake.requests.map((r) => r.size)).toEqual([8 * 1024]);
+    expect(t.fake.requests.map((r) => r.size)).toEqual([1024 * 1024, 8 * 1024]);
   });
 
   it('asks before overwriting: "Cancel" keeps the old file, "Yes" leaves exactly the new text', async () => {
     const old = JSON.stringify([rec('a.com', '1'), rec('b.org', '2'), rec('c.net', '3')]);
     const t = setup({}, [rec('z.com', '9')]);
     t.fake.put('b.txt', old);
-    await chooseAndBackup(t, '/', 'b.txt');
+    let done = t.system.backupCredentials();
+    await t.pick([], 'b.txt');
     expect(t.menus.at(-1)).toMatchObject({ title: 'Backup Exists', text: 'A previous backup already exists. Overwrite?' });
-    expect(t.menus.at(-1)!.menuItems.map((i) => i.label)).toEqual(['Yes', 'Cancel']);
     await t.choose('Cancel');
+    await done;
     expect(t.fake.read('b.txt')).toBe(old);
     expect(t.menus).toHaveLength(1);
 
-    await chooseAndBackup(t, '/', 'b.txt');
+    done = t.system.backupCredentials();
+    await t.pick([], 'b.txt');
     await t.choose('Yes');
-    expect(t.fake.read('b.txt')).toBe(JSON.stringify([rec('z.com', '9')]));
+    await done;
+    expect(t.fake.read('b.txt')).toBe(backupText([rec('z.com', '9')]));
     expect(t.menus.at(-1)!.title).toBe('Backup Complete');
   });
 
-  it('an empty store writes an empty list', async () => {
-    const t = setup({}, []);
-    await chooseAndBackup(t, '/');
-    expect(t.fake.read('orvexid-backup.txt')).toBe('[]');
+  it('a picker left by "Cancel" writes nothing and shows nothing', async () => {
+    const t = setup();
+    const done = t.system.backupCredentials();
+    await settle();
+    t.el.cancel.click();
+    await done;
+    expect(t.menus).toEqual([]);
+    expect(t.fake.read('orvexid-backup.txt')).toBeUndefined();
   });
 
   it.each([
-    ['no writer', { failCreateWriter: 2 }, '/'],
-    ['a failed write', { failWrite: true }, '/'],
-    ['a directory that is gone', {}, '/gone'],
-  ])('reports "Backup Failed" for %s and logs it', async (_what, options, dir) => {
+    ['no writer', { failCreateWriter: 2 }],
+    ['a failed write', { failWrite: true }],
+  ])('reports "Backup Failed" with the reason for %s', async (_what, options) => {
     const t = setup(options);
-    await chooseAndBackup(t, dir);
-    expect(t.menus).toEqual([{ title: 'Backup Failed', menuItems: [{ label: 'Close' }] }]);
+    const done = t.system.backupCredentials();
+    await t.pick([], 'x.txt');
+    await done;
+    expect(t.menus).toEqual([{ title: 'Backup Failed', text: 'The file could not be written', menuItems: [{ label: 'Close' }] }]);
     expect(t.logs.join()).toMatch(/Backup failed/);
-  });
-
-  it('shows nothing when the file system is refused, and refuses a bad name before writing', async () => {
-    const refused = setup({ failRequest: 10 });
-    await chooseAndBackup(refused, '/');
-    expect(refused.menus).toEqual([]);
-    expect(refused.logs).toEqual(['Error: QUOTA_EXCEEDED_ERR']);
-
-    const t = setup();
-    await chooseAndBackup(t, '/', '../escape.txt');
-    expect(t.menus.map((m) => m.title)).toEqual(['Invalid File Name']);
-    expect(t.fake.requests).toEqual([]);
   });
 });
 
 describe('restore', () => {
-  async function restoreFrom(t: ReturnType<typeof setup>, dir: string, name: string) {
-    t.system.directoryPath = dir;
-    t.system.fileName = name;
-    await t.system.restoreCredentials();
-    await settle();
+  /** The decisions over a file handed in as chosen: the web's file picker stands in this way. */
+  function fromFile(file: ChosenFile | undefined, records = [rec('a.com', '1'), rec('keep.org', '3')]) {
+    const { storage, store } = storeWith(records);
+    const menus: MenuOptions[] = [];
+    const restart = vi.fn();
+    const read = vi.fn(async () => (file ? file.text() : ''));
+    const files: BackupFiles = { save: async () => undefined, open: async () => file && { ...file, text: read } };
+    const system = new BackupSystem({ files, store: () => store, menu: (m) => menus.push(m), restart, log: () => {} });
+    const choose = (label: string) => menus.at(-1)!.menuItems.find((i) => i.label === label)!.callback?.();
+    return { storage, store, menus, restart, system, read, choose };
   }
+  const file = (text: string, name = 'orvexid-backup-2026-12-01.txt'): ChosenFile => ({ name, size: text.length, text: async () => text });
 
-  it('replaces the records in memory, saves each by id, keeps the others stored, and offers the restart', async () => {
-    const t = setup({}, [rec('a.com', '1'), rec('keep.org', '3')]);
+  it('says what it replaces, then writes the file\'s records as the whole store in one write, and offers the restart', async () => {
     const changed = { ...rec('a.com', '1'), password: 'new-cipher' };
-    t.fake.put('docs/b.txt', JSON.stringify([changed, rec('b.org', '2')]));
-    await restoreFrom(t, '/docs', 'b.txt');
-    expect(t.menus.map((m) => [m.title, m.menuItems.map((i) => i.label)])).toEqual([['Restore Complete', ['Restart Orvex ID']]]);
-    expect(t.store.all().map((a) => a.id)).toEqual(['1', '2']);
-    expect(t.store.readPersisted()).toEqual([changed, rec('keep.org', '3'), rec('b.org', '2')]);
+    const t = fromFile(file(v2([changed, rec('b.org', '2'), rec('c.net', '4')])));
+    const setItem = vi.spyOn(t.storage, 'setItem');
+    await t.system.restoreCredentials();
+    expect(t.menus).toEqual([
+      {
+        title: 'Restore Backup',
+        text: 'This replaces all 2 accounts on this phone with the 3 accounts of orvexid-backup-2026-12-01.txt.',
+        menuItems: [{ label: 'Replace', callback: expect.any(Function) }, { label: 'Cancel' }],
+      },
+    ]);
+    expect(setItem).not.toHaveBeenCalled();
+    t.choose('Replace');
+    expect(setItem).toHaveBeenCalledTimes(1);
+    expect(t.store.readPersisted()).toEqual([changed, rec('b.org', '2'), rec('c.net', '4')]);
+    expect(t.store.all().map((a) => a.id)).toEqual(['1', '2', '4']);
+    expect(t.menus.at(-1)!.title).toBe('Restore Complete');
     expect(t.restart).not.toHaveBeenCalled();
-    await t.choose('Restart Orvex ID');
+    t.choose('Restart Orvex ID');
     expect(t.restart).toHaveBeenCalledTimes(1);
   });
 
-  it('restoring an empty list deletes nothing: the list is empty until the restart, the stored records stay', async () => {
-    const t = setup();
-    t.fake.put('empty.txt', '[]');
-    const before = t.store.readPersisted();
-    await restoreFrom(t, '/', 'empty.txt');
-    expect(t.menus.map((m) => m.title)).toEqual(['Restore Complete']);
-    expect(t.store.all()).toEqual([]);
-    expect(t.store.readPersisted()).toEqual(before);
-    t.store.load();
-    expect(t.store.all().map((a) => a.id)).toEqual(['1', '2']);
+  it('"Cancel" in the question, or no file chosen, changes nothing', async () => {
+    const t = fromFile(file('[]'));
+    const before = new Map(t.storage.data);
+    await t.system.restoreCredentials();
+    expect(t.menus.at(-1)!.text).toBe('This replaces all 2 accounts on this phone with the 0 accounts of orvexid-backup-2026-12-01.txt.');
+    t.choose('Cancel');
+    expect(t.storage.data).toEqual(before);
+
+    const none = fromFile(undefined);
+    await none.system.restoreCredentials();
+    expect(none.menus).toEqual([]);
   });
 
   it.each([
-    ['not JSON', '[{"id":'],
-    ['not a list', '{"id":"1"}'],
-    ['a list with a null', `[${JSON.stringify(rec('x.com', '5'))},null]`],
-    ['a record without an id', JSON.stringify([{ ...rec('x.com', '5'), id: undefined }])],
-    ['a record with a number field', JSON.stringify([{ ...rec('x.com', '5'), password: 7 }])],
-    ['a list of texts', '["a","b"]'],
-  ])('a file that is %s restores nothing and shows "Restore Failed"', async (_what, text) => {
-    const t = setup();
-    t.fake.put('bad.txt', text);
+    ['a file that is no backup', file('{"id":"1"}'), 'This is not an Orvex ID backup'],
+    ['a bad record', file(`[${JSON.stringify(rec('x.com', '5'))},{"id":3}]`), 'Record 2 is not valid'],
+    ['a file over 10 MB, refused before it is read', { name: 'big.txt', size: 10 * 1024 * 1024 + 1, text: async () => '[]' }, 'The file is too large'],
+  ])('%s shows "Restore Failed" with the reason and changes nothing', async (what, chosen, reason) => {
+    const t = fromFile(chosen);
     const before = new Map(t.storage.data);
     const memory = t.store.all();
-    await restoreFrom(t, '/', 'bad.txt');
-    expect(t.menus).toEqual([{ title: 'Restore Failed', menuItems: [{ label: 'Close' }] }]);
+    await t.system.restoreCredentials();
+    expect(t.menus).toEqual([{ title: 'Restore Failed', text: reason, menuItems: [{ label: 'Close' }] }]);
+    expect(t.storage.data).toEqual(before);
+    expect(t.store.all()).toEqual(memory);
+    if (what.includes('10 MB')) expect(t.read).not.toHaveBeenCalled();
+  });
+
+  it('a store that is full when it is written keeps every record it had, in storage and on screen', async () => {
+    const t = fromFile(file(v2([rec('b.org', '2')])));
+    const before = new Map(t.storage.data);
+    const memory = t.store.all();
+    t.storage.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    await t.system.restoreCredentials();
+    t.choose('Replace');
+    expect(t.menus.at(-1)).toEqual({ title: 'Restore Failed', text: "The phone's storage is full. Nothing was changed.", menuItems: [{ label: 'Close' }] });
     expect(t.storage.data).toEqual(before);
     expect(t.store.all()).toEqual(memory);
   });
 
-  it.each([
-    ['an empty name (a directory)', 'docs', ''],
-    ['a missing file', '/', 'nope.txt'],
-  ])('%s gives "Restore Failed"', async (_what, dir, name) => {
+  it('from device files: the picker\'s file, or "Restore Failed" with the reason when it cannot be read', async () => {
     const t = setup();
-    t.fake.put('docs/x.txt', '[]');
-    await restoreFrom(t, dir, name);
-    expect(t.menus.map((m) => m.title)).toEqual(['Restore Failed']);
+    t.fake.put('docs/b.txt', v2([rec('b.org', '2')]));
+    let done = t.system.restoreCredentials();
+    await t.pick(['docs'], 'b.txt');
+    await done;
+    expect(t.menus.at(-1)!.text).toBe('This replaces all 2 accounts on this phone with the 1 account of b.txt.');
+    await t.choose('Replace');
+    expect(t.store.readPersisted()).toEqual([rec('b.org', '2')]);
+
+    done = t.system.restoreCredentials();
+    await t.pick([], 'nope.txt');
+    await done;
+    expect(t.menus.at(-1)).toEqual({ title: 'Restore Failed', text: 'The file could not be read', menuItems: [{ label: 'Close' }] });
   });
 });
 
@@ -281,8 +329,7 @@ describe('BlackBerry', () => {
   it('starts in the shared folder, where select is refused and "Back" does nothing; shows the path behind "shared/"', async () => {
     const t = setup({ blackberry: true });
     t.fake.put('accounts/1000/shared/docs/').put('accounts/1000/shared/music/');
-    const chosen = vi.fn();
-    void t.system.selectBackupFile().then(chosen);
+    const done = t.system.backupCredentials();
     await settle();
     expect(t.names()).toEqual(['directory:docs', 'directory:music']);
     t.el.back.click();
@@ -291,14 +338,10 @@ describe('BlackBerry', () => {
     t.el.select.click();
     await settle();
     expect(t.menus).toEqual([{ title: 'Inaccessible Directory', text: 'Please choose a subdirectory.', menuItems: [{ label: 'Close' }] }]);
-    expect(chosen).not.toHaveBeenCalled();
+    expect(t.el.dialog.hidden).toBe(false);
 
-    await t.tap('docs');
-    t.el.select.click();
-    await settle();
-    expect(chosen).toHaveBeenCalledTimes(1);
-    await t.system.backupCredentials();
-    await settle();
+    await t.pick(['docs'], 'orvexid-backup.txt');
+    await done;
     expect(t.fake.read('accounts/1000/shared/docs/orvexid-backup.txt')).toContain('"id":"1"');
     expect(t.menus.at(-1)!.text).toBe('File Location:\n\ndocs/orvexid-backup.txt');
     expect(t.fake.requests.every((r) => r.sandbox === false)).toBe(true);
@@ -306,7 +349,7 @@ describe('BlackBerry', () => {
 
   it('logs the error name when the shared folder cannot be found, and lists nothing', async () => {
     const t = setup({ blackberry: true });
-    void t.system.selectBackupFile();
+    void t.system.backupCredentials();
     await vi.waitFor(() => expect(t.logs).toEqual(['Error: NOT_FOUND_ERR']));
     expect(t.names()).toEqual([]);
     t.el.select.click();

@@ -3,9 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPhoneApp } from '../../../src/app/app';
 import type { OrvexIdApp } from '../../../src/app/orvex-id-app';
 import { NO_NETWORK_TITLE } from '../../../src/app/orvex-id-app';
-import type { SigninModule } from '../../../src/app/modules';
-import type { NfcModule } from '../../../src/app/nfc/nfc';
-import type { AutoLoginModule } from '../../../src/app/autologin/autologin';
 import { OrvexAuth } from '../../../src/common/authentication';
 import { Minivents } from '../../../src/lib/minivents';
 import { encrypt } from '../../../src/lib/crypto';
@@ -41,17 +38,17 @@ class FakeClient extends Minivents {
 
 function fakePush(clients: FakeClient[]) {
   return (app: OrvexIdApp) =>
-    app.module('Push', (mod: Record<string, unknown>) => {
+    app.module('Push', (mod) => {
       mod.init = () => {
         const c = new FakeClient();
         clients.push(c);
         app.push = c as never;
       };
-      mod.listen = (channel: number) => {
+      mod.listen = (channel) => {
         const c = app.push as unknown as FakeClient;
-        c.listen(channel);
+        c.listen(channel as number);
         app.vent.emit('push-ready');
-        return c;
+        return c as never;
       };
       mod.stop = () => {
         app.push?.close();
@@ -114,7 +111,7 @@ function startApp(initial: Record<string, string> = {}, plat = platform()): Harn
     storage,
     plat,
     tap: async (key) => {
-      app.module<NfcModule>('NFC').emit('nfc-auth', key);
+      app.module('NFC').emit('nfc-auth', key);
       await vi.advanceTimersByTimeAsync(0);
     },
     subscribed: (success, message) => clients.at(-1)!.emit('subscribed', { success, message }),
@@ -174,7 +171,7 @@ describe('start-up and session', () => {
     ['time-out', () => vi.advanceTimersByTime(5000), 'Network timeout'],
   ])('login fails on %s with its text; first outcome wins', async (_name, outcome, failure) => {
     const h = startApp(paired());
-    const signin = h.app.module<SigninModule>('Signin');
+    const signin = h.app.module('Signin');
     await flush();
     const result = signin.login(4242, false);
     const caught = result.catch((e: Error) => e.message);
@@ -195,7 +192,7 @@ describe('start-up and session', () => {
     const offline = platform({ network: { online: () => false, connectionType: () => 'none' } });
     const navigatorOnline = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const h2 = startApp(paired(), offline);
-    await expect(h2.app.module<SigninModule>('Signin').login(4242, false)).rejects.toThrow('No network connection');
+    await expect(h2.app.module('Signin').login(4242, false)).rejects.toThrow('No network connection');
     navigatorOnline.mockRestore();
   });
 
@@ -301,7 +298,7 @@ describe('auto-login responder', () => {
     h.app.accounts!.reset(list);
     return h;
   }
-  const handle = (h: Harness, m: unknown) => h.app.module<AutoLoginModule>('AutoLogin').handle(m);
+  const handle = (h: Harness, m: unknown) => h.app.module('AutoLogin').handle(m);
 
   it('login-found: nothing for an unknown or only root-matching domain; one record answers after the tap', async () => {
     const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
@@ -373,6 +370,45 @@ describe('auto-login responder', () => {
     handle(h, { type: 'login-submit', domain: 'x.com', username: 'u', password: 'p' });
     await settle(300);
     expect(h.app.accounts!.whereDomain('x.com')).toEqual([]);
+  });
+
+  it('login-submit: a capture that cannot be stored is told on the phone with its domain, and the next one is stored', async () => {
+    const h = await withAccounts([['www.site.com', 'ann', 'old']]);
+    const setItem = h.storage.setItem;
+    h.storage.setItem = (key, value) => {
+      if (key === 'Accounts') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    handle(h, { type: 'login-submit', domain: 'bank.test', username: 'ann', password: 'lost' });
+    handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'also lost' });
+    await settle(1500);
+    expect(await openDialogTitles()).toEqual(['Login Not Saved']);
+    expect(document.querySelector('.nifty-modal.nifty-show')!.textContent).toContain('The login for www.site.com was not saved.');
+    expect(document.querySelector('.nifty-modal.nifty-show')!.textContent).toContain('storage for Orvex ID is full');
+    // Nothing half-done: the older record of that user stays, in memory and in storage.
+    expect(h.app.accounts!.all().map((a) => [a.domain, a.username, a.id])).toEqual([['www.site.com', 'ann', 'www.site.com|ann']]);
+    expect(h.storage.data.has('Accounts')).toBe(false);
+
+    h.storage.setItem = setItem;
+    handle(h, { type: 'login-submit', domain: 'bank.test', username: 'ann', password: 'kept' });
+    await settle(1500);
+    expect(h.app.accounts!.whereDomain('bank.test').map((a) => a.username)).toEqual(['ann']);
+    expect(JSON.parse(h.storage.data.get('Accounts')!).map((r: { domain: string }) => r.domain)).toEqual(['bank.test']);
+  });
+
+  it.each([
+    ['password', { domain: 'bank.test', username: 'ann', password: 'p'.repeat(1025) }, 'Its password is longer than 1,024 characters.'],
+    ['user name', { domain: 'bank.test', username: 'u'.repeat(257), password: 'p' }, 'Its user name is longer than 256 characters.'],
+    ['domain', { domain: `${'d'.repeat(300)}.test`, username: 'ann', password: 'p' }, 'Its domain is longer than 253 characters.'],
+  ])('login-submit: a capture with an overlong %s is not stored, and the phone says why', async (_field, fields, reason) => {
+    const h = await withAccounts([]);
+    handle(h, { type: 'login-submit', ...fields });
+    expect(await openDialogTitles()).toEqual(['Login Not Saved']);
+    const shown = document.querySelector('.nifty-modal.nifty-show .modal-menu')!.textContent!;
+    expect(shown).toContain(reason);
+    expect(shown).toContain(`The login for ${fields.domain.slice(0, 253)}`);
+    expect(h.app.accounts!.all()).toEqual([]);
+    expect(h.storage.data.has('Accounts')).toBe(false);
   });
 
   it('other types are logged by type only; nothing of a message reaches the log', async () => {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { html } from 'lit-html';
 import { Application, BaseApp, Region, View, checkConnection } from '../../../src/common/baseapp';
-import { registerTemplates, templateTable } from '../../../src/common/templates/registry';
+import { registerTemplates, templateTable, type TemplatesModule } from '../../../src/common/templates/registry';
 import { commonTemplates } from '../../../src/common/templates/common';
 import type { ConnectionSources } from '../../../src/platform/connection';
 import { registerViews, type ViewsModule } from '../../../src/common/views';
@@ -28,19 +28,27 @@ describe('Application', () => {
   });
 
   it('registers modules by capitalised name; each definition runs once on the same object', () => {
-    const app = new Application();
+    const app = new Application<{ Push: { ping: () => string }; Missing: object; push: object }>();
     let runs = 0;
-    const push = app.module<{ ping?: () => string }>('Push', (mod, a) => {
+    const push = app.module('Push', (mod, a) => {
       runs++;
       expect(a).toBe(app);
       mod.ping = () => 'pong';
     });
     expect(runs).toBe(1);
-    expect(app.module<{ ping: () => string }>('Push')).toBe(push);
-    expect(app.module<{ ping: () => string }>('Push').ping()).toBe('pong');
+    expect(app.module('Push')).toBe(push);
+    expect(app.module('Push').ping()).toBe('pong');
     expect(runs).toBe(1);
     expect(app.hasModule('Missing')).toBe(false);
     expect(() => app.module('push')).toThrow('capitalised');
+  });
+
+  it('a name outside the map does not compile; one never registered throws instead of making a module', () => {
+    const app = new Application<{ Push: { ping: () => string }; Signin: object }>();
+    // @ts-expect-error a misspelt module name
+    expect(() => app.module('Pussh')).toThrow('Unknown module: Pussh');
+    expect(() => app.module('Signin')).toThrow('Unknown module: Signin');
+    expect(app.hasModule('Signin')).toBe(false);
   });
 });
 
@@ -48,7 +56,7 @@ describe('Templates', () => {
   const table = templateTable({ greeting: (r: { name: string }) => html`<b>${r.name}</b>` });
 
   it('has, get and the "Template not found" failure; declares templates-loaded in its initializer', () => {
-    const app = new Application();
+    const app = new Application<{ Templates: TemplatesModule }>();
     const templates = registerTemplates(app, table);
     expect(app.templates).toBe(templates);
     expect(templates.has('greeting')).toBe(true);
@@ -63,7 +71,7 @@ describe('Templates', () => {
   });
 
   it('a missing template fails while templates-loaded is declared, and ends that check', () => {
-    const app = new Application();
+    const app = new Application<{ Templates: TemplatesModule; Views: ViewsModule }>();
     registerTemplates(app, table);
     registerViews(app);
     let later = false;
@@ -74,18 +82,16 @@ describe('Templates', () => {
 });
 
 describe('Views', () => {
-  it('builds its classes at templates-loaded, and other screens join the same module', () => {
-    const app = new BaseApp();
+  it('has its classes from registration, renders them from templates-loaded on, and other screens join the same module', () => {
+    const app = new BaseApp<{ Templates: TemplatesModule; Views: ViewsModule & { ExtraView: typeof View } }>();
     registerTemplates(app, commonTemplates);
     const views = registerViews(app);
-    app.module<ViewsModule & { ExtraView?: typeof View }>('Views', (mod, a) =>
-      a.milestones.when('templates-loaded', () => (mod.ExtraView = View)),
-    );
-    expect(views.AlertView).toBeUndefined();
+    app.module('Views', (mod) => (mod.ExtraView = View));
+    expect(views.AlertView).toBeTypeOf('function');
     expect(() => app.alert('too early')).toThrow('templates-loaded');
     app.start();
-    expect(views.AlertView).toBeTypeOf('function');
-    expect(app.module<{ ExtraView?: unknown }>('Views').ExtraView).toBe(View);
+    expect(app.alert('now').el.textContent).toContain('now');
+    expect(app.module('Views').ExtraView).toBe(View);
   });
 });
 

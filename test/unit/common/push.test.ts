@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { Application } from '../../../src/common/baseapp/application';
 import { DROPPED_MESSAGE_LOG, KEEP_ALIVE_MS, registerPush, type PushModule } from '../../../src/common/push';
 import { relayMessage, type RelayMessage } from '../../../src/common/messages/relay';
-import { isCiphertext } from '../../../src/lib/crypto';
+import { holdsRelayKey, isCiphertext } from '../../../src/lib/crypto';
 import { nodeRelayPlatform } from '../../../src/platform/net/node';
 import { useRelay } from '../../helpers/relay-suite';
 import { until } from '../../helpers/until';
@@ -28,7 +28,7 @@ afterEach(() => {
 const randomChannel = () => 1 + Math.floor(Math.random() * 0xfffffe);
 
 interface Session {
-  app: Application;
+  app: Application<{ Push: PushModule }>;
   push: PushModule;
   ready: number;
   subscribed: number;
@@ -37,7 +37,7 @@ interface Session {
 
 /** A program with module Push, its session opened on `channel`. */
 async function session(channel: number | string, key?: string): Promise<Session> {
-  const app = new Application();
+  const app = new Application<{ Push: PushModule }>();
   const push = registerPush(app, { url: suite.relay.url, platform: nodeRelayPlatform });
   const s: Session = { app, push, ready: 0, subscribed: 0, received: [] };
   app.vent.on('push-ready', () => s.ready++);
@@ -92,6 +92,11 @@ describe('Push with the relay server', () => {
       expect(payload).not.toContain('example.org');
     }
     expect(suite.logged.some((l) => l.includes(PASSWORD) || l.includes('shop.example.org'))).toBe(false);
+
+    // The derived relay keys go with the session that stops.
+    expect(watch.payloads.every((p) => holdsRelayKey(TOKEN, p))).toBe(true);
+    phone.push.stop();
+    expect(watch.payloads.some((p) => holdsRelayKey(TOKEN, p))).toBe(false);
   });
 
   it('without a key: plain JSON on the wire, no encryption line, malformed messages dropped without content', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Application } from '../../../src/common/baseapp';
-import { NOTIFICATION, registerAutoLogin } from '../../../src/extension/background/autologin';
+import { NOTIFICATION, registerAutoLogin, type AutoLoginBrokerModule } from '../../../src/extension/background/autologin';
 import type { AutoLogin } from '../../../src/common/messages/relay';
 import { FakeRelayClient, fakeHost } from './fakes';
 
@@ -9,7 +9,7 @@ const submit = (domain: string) => ({ type: 'login-submit', domain, username: 'a
 const autologin = (domain: string): AutoLogin => ({ type: 'autologin', domain, username: 'alice', password: 'pw' });
 
 function setup({ paired = true } = {}) {
-  const app = new Application();
+  const app = new Application<{ AutoLogin: AutoLoginBrokerModule }>();
   const fake = fakeHost();
   const broker = registerAutoLogin(app, fake.host);
   const client = new FakeRelayClient();

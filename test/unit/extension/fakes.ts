@@ -1,7 +1,8 @@
 /** Fakes at the platform layer for the background's unit tests. */
 import { vi } from 'vitest';
 import { Minivents } from '../../../src/lib/minivents';
-import type { RelayClient, RelayClientEvents } from '../../../src/common/baseapp';
+import type { Application, RelayClient, RelayClientEvents } from '../../../src/common/baseapp';
+import type { PushModule } from '../../../src/common/push';
 import type { BackgroundHost, PageRequestHandler } from '../../../src/platform/extension/host';
 
 export class FakeRelayClient extends Minivents<RelayClientEvents> implements RelayClient {
@@ -57,9 +58,9 @@ export function fakeHost(initial: Record<string, string> = {}) {
 }
 
 /** Module Push over fake relay clients: records every client it made. */
-export function fakePush(app: { push: RelayClient | null; module: <T extends object>(name: string, def?: (m: T) => void) => T }) {
+export function fakePush(app: Application<{ Push: PushModule }>) {
   const clients: FakeRelayClient[] = [];
-  app.module<{ init(): void; listen(channel: string, key?: string): unknown; stop(): void }>('Push', (mod) => {
+  app.module('Push', (mod) => {
     mod.init = () => {
       const client = new FakeRelayClient();
       clients.push(client);

@@ -1,15 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CryptoError,
+  DERIVATION_BURST,
+  DERIVATION_REFILL_MS,
   ITERATIONS,
   MAX_ITERATIONS,
   clearKeyCache,
   decrypt,
   encrypt,
+  forgetRelayKeys,
   fromBase64Url,
+  holdsRelayKey,
   isCiphertext,
   newSalt,
+  setDerivationRation,
   toBase64Url,
+  type CiphertextKind,
 } from '../../../src/lib/crypto';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -30,6 +36,7 @@ function rejection(p: Promise<unknown>): Promise<unknown> {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  setDerivationRation(DERIVATION_BURST, DERIVATION_REFILL_MS);
 });
 
 describe('encrypt and decrypt', () => {
@@ -79,26 +86,41 @@ describe('encrypt and decrypt', () => {
     }
   });
 
-  it('refuses an unknown version or too many iterations before deriving any key', async () => {
+  it('refuses an unknown version or an iteration count outside the kind\'s range before deriving any key', async () => {
     const ciphertext = await encrypt('pw', 'hi', { salt: newSalt() });
     clearKeyCache();
     const deriveKey = vi.spyOn(globalThis.crypto.subtle, 'deriveKey');
     const deriveBits = vi.spyOn(globalThis.crypto.subtle, 'deriveBits');
     const importKey = vi.spyOn(globalThis.crypto.subtle, 'importKey');
-    const cases: [string, (b: Uint8Array, v: DataView) => void, string][] = [
-      ['version 2', (b) => (b[0] = 2), 'version'],
-      ['version 0', (b) => (b[0] = 0), 'version'],
-      ['one iteration above the cap', (_b, v) => v.setUint32(1, MAX_ITERATIONS + 1), 'iterations'],
-      ['the largest count', (_b, v) => v.setUint32(1, 0xffffffff), 'iterations'],
-      ['zero iterations', (_b, v) => v.setUint32(1, 0), 'malformed'],
+    const iterations = (n: number) => (_b: Uint8Array, v: DataView) => v.setUint32(1, n);
+    const cases: [CiphertextKind, string, (b: Uint8Array, v: DataView) => void, string][] = [
+      ['stored', 'version 2', (b) => (b[0] = 2), 'version'],
+      ['relay', 'version 0', (b) => (b[0] = 0), 'version'],
+      ['stored', 'one iteration above the cap', iterations(MAX_ITERATIONS + 1), 'iterations'],
+      ['stored', 'the largest count', iterations(0xffffffff), 'iterations'],
+      ['stored', 'one below the sent count', iterations(ITERATIONS - 1), 'iterations'],
+      ['stored', 'a thousand', iterations(1000), 'iterations'],
+      ['stored', 'zero iterations', iterations(0), 'malformed'],
+      ['relay', 'one above the sent count', iterations(ITERATIONS + 1), 'iterations'],
+      ['relay', 'one below the sent count', iterations(ITERATIONS - 1), 'iterations'],
+      ['relay', 'the stored cap', iterations(MAX_ITERATIONS), 'iterations'],
     ];
-    for (const [name, edit, code] of cases) {
-      const error = await rejection(decrypt('pw', withHeader(ciphertext, edit)));
-      expect({ name, code: (error as CryptoError).code }).toEqual({ name, code });
+    for (const [kind, name, edit, code] of cases) {
+      const error = await rejection(decrypt('pw', withHeader(ciphertext, edit), kind));
+      expect({ kind, name, code: (error as CryptoError).code }).toEqual({ kind, name, code });
     }
     expect(deriveKey).not.toHaveBeenCalled();
     expect(deriveBits).not.toHaveBeenCalled();
     expect(importKey).not.toHaveBeenCalled();
+  });
+
+  it('accepts a stored record above the sent count up to the cap (derives, then fails only on the changed header)', async () => {
+    const ciphertext = await encrypt('pw', 'hi');
+    const deriveKey = vi.spyOn(globalThis.crypto.subtle, 'deriveKey');
+    const error = await rejection(decrypt('pw', withHeader(ciphertext, (_b, v) => v.setUint32(1, 1_000_000)), 'stored'));
+    expect((error as CryptoError).code).toBe('decrypt');
+    expect(deriveKey).toHaveBeenCalledTimes(1);
+    expect(await decrypt('pw', ciphertext, 'relay')).toBe('hi');
   });
 
   it('derives the key once per (password, salt), also for concurrent messages', async () => {
@@ -108,13 +130,63 @@ describe('encrypt and decrypt', () => {
     const sent = await Promise.all(['a', 'b', 'c'].map((t) => encrypt('token', t, { salt })));
     expect(deriveKey).toHaveBeenCalledTimes(1);
     expect(new Set(sent).size).toBe(3);
-    expect(await Promise.all(sent.map((c) => decrypt('token', c)))).toEqual(['a', 'b', 'c']);
+    expect(await Promise.all(sent.map((c) => decrypt('token', c, 'relay')))).toEqual(['a', 'b', 'c']);
     expect(deriveKey).toHaveBeenCalledTimes(1);
     await encrypt('other token', 'd', { salt });
     expect(deriveKey).toHaveBeenCalledTimes(2);
     await encrypt('token', 'e', { salt: newSalt() });
     expect(deriveKey).toHaveBeenCalledTimes(3);
   });
+
+  it('rations derivations for new relay salts, never the keys it holds', async () => {
+    clearKeyCache();
+    let now = 0;
+    setDerivationRation(2, 60_000, () => now);
+    const session = await encrypt('token', 'ours', { salt: newSalt() });
+    const strangers = await Promise.all([1, 2, 3, 4].map((n) => encrypt('revoked token', `x${n}`, { salt: newSalt() })));
+    clearKeyCache();
+    expect(await decrypt('token', session, 'relay')).toBe('ours');
+    const deriveKey = vi.spyOn(globalThis.crypto.subtle, 'deriveKey');
+    const codes = async (texts: string[]) =>
+      Promise.all(texts.map(async (t) => ((await rejection(decrypt('token', t, 'relay'))) as CryptoError).code));
+    // The session's first message took one token; one is left.
+    expect(await codes(strangers.slice(0, 2))).toEqual(['decrypt', 'rationed']);
+    expect(deriveKey).toHaveBeenCalledTimes(1);
+    expect(await decrypt('token', session, 'relay')).toBe('ours');
+    expect(deriveKey).toHaveBeenCalledTimes(1);
+    now += 60_000;
+    expect(await codes(strangers.slice(2))).toEqual(['decrypt', 'rationed']);
+    expect(deriveKey).toHaveBeenCalledTimes(2);
+    // Stored records are opened after a tap: never rationed.
+    expect(await decrypt('token', await encrypt('token', 'stored'), 'stored')).toBe('stored');
+  });
+
+  it('keeps the session\'s keys however many strangers\' salts arrive, and drops them on request', async () => {
+    clearKeyCache();
+    setDerivationRation(100, 60_000);
+    const own = await encrypt('token', 'from a peer', { salt: newSalt() });
+    // More strangers than the cache has places: none of their keys opens a message, none is kept.
+    const strangers = await Promise.all(Array.from({ length: 40 }, () => encrypt('not the token', 'x', { salt: newSalt() })));
+    clearKeyCache();
+    expect(await decrypt('token', own, 'relay')).toBe('from a peer');
+    expect(holdsRelayKey('token', own)).toBe(true);
+    const refused = await Promise.all(strangers.map((t) => rejection(decrypt('token', t, 'relay'))));
+    expect(refused.every((e) => e instanceof CryptoError && e.code === 'decrypt')).toBe(true);
+    expect(strangers.some((t) => holdsRelayKey('token', t))).toBe(false);
+    expect(holdsRelayKey('token', own)).toBe(true);
+    const deriveKey = vi.spyOn(globalThis.crypto.subtle, 'deriveKey');
+    expect(await decrypt('token', own, 'relay')).toBe('from a peer');
+    expect(deriveKey).not.toHaveBeenCalled();
+
+    // A derivation under way when the keys are dropped is not kept either.
+    const later = await encrypt('token', 'later', { salt: newSalt() });
+    forgetRelayKeys();
+    expect(holdsRelayKey('token', own)).toBe(false);
+    const opening = decrypt('token', later, 'relay');
+    forgetRelayKeys();
+    expect(await opening).toBe('later');
+    expect(holdsRelayKey('token', later)).toBe(false);
+  }, 30_000);
 
   it('refuses a salt of the wrong size', async () => {
     await expect(encrypt('pw', 'x', { salt: new Uint8Array(8) })).rejects.toThrow(TypeError);

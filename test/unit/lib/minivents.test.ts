@@ -37,6 +37,31 @@ describe('Minivents', () => {
     expect(calls).toEqual(['g']);
   });
 
+  it('once: runs for the next event only, with its receiver; off by the function given removes it before that', () => {
+    const bus = new Minivents();
+    const calls: string[] = [];
+    const receiver = { name: 'r' };
+    function once(this: unknown, x: number) {
+      calls.push(`once${x}${this === receiver ? 'r' : ''}`);
+    }
+    const cancelled = () => calls.push('cancelled');
+    bus.once('e', once, receiver).once('e', cancelled).on('e', (x: number) => calls.push(`on${x}`));
+    bus.off('e', cancelled);
+    bus.emit('e', 1).emit('e', 2);
+    expect(calls).toEqual(['on1', 'once1r', 'on2']);
+  });
+
+  it('once: a listener that emits the same event again does not run twice', () => {
+    const bus = new Minivents();
+    let runs = 0;
+    bus.once('e', () => {
+      runs++;
+      bus.emit('e');
+    });
+    bus.emit('e');
+    expect(runs).toBe(1);
+  });
+
   it('a failing listener ends the emission', () => {
     const bus = new Minivents();
     const calls: string[] = [];

@@ -470,33 +470,34 @@ describe('SimplePush encryption', () => {
     push.close();
   });
 
-  it('delivers decrypted payloads in arrival order, dropping those under another token silently', async () => {
+  it('delivers each sender\'s payloads in arrival order, none behind another sender\'s key derivation, dropping those under another token silently', async () => {
     const net = fakePlatform();
     const push = new SimplePush(URL, net.platform).useEncryption(TOKEN).open(1);
     const s = net.last();
     s.serverOpen();
     const events = record(push);
-    // The first payload needs a fresh key derivation, the last ones hit the cache and finish first.
+    // A new sender, whose first payloads need a key derivation; the other sender's key is held.
     const slowSalt = newSalt();
-    const slow = await encrypt(TOKEN, JSON.stringify({ n: 1 }), { salt: slowSalt });
+    const slow = await Promise.all([{ n: 1 }, { n: 1.5 }].map((m) => encrypt(TOKEN, JSON.stringify(m), { salt: slowSalt })));
     clearKeyCache();
     const salt = newSalt();
     const fast = await Promise.all([{ n: 2 }, ['x', 'y']].map((m) => encrypt(TOKEN, JSON.stringify(m), { salt })));
     const foreign = await encrypt('ABCD2345efgH', JSON.stringify({ n: 'foreign' }), { salt });
     const notJson = await encrypt(TOKEN, 'not json', { salt });
-    for (const payload of [slow, foreign, fast[0]!, notJson, JSON.stringify({ n: 'plain' }), fast[1]!]) {
+    for (const payload of [slow[0]!, foreign, fast[0]!, slow[1]!, notJson, JSON.stringify({ n: 'plain' }), fast[1]!]) {
       s.serverSend(JSON.stringify(payload));
     }
-    await until(() => events.length === 3);
+    await until(() => events.length === 4);
     await new Promise((r) => setImmediate(r));
     expect(events).toEqual([
-      ['message', { n: 1 }],
       ['message', { n: 2 }],
       ['message', 'x', 'y'],
+      ['message', { n: 1 }],
+      ['message', { n: 1.5 }],
     ]);
     expect(s.closeCalls).toBe(0);
     const log = lines.join('\n');
-    expect(log).toContain(slow);
+    expect(log).toContain(slow[0]);
     expect(log).not.toContain('plain');
     expect(log).not.toContain('foreign');
     push.close();

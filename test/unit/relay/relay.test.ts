@@ -215,7 +215,7 @@ describe.each(backends)('relay $name', ({ redis: useRedis }) => {
     c!.send('z'.repeat(1024 * 1024 + 1));
     expect((await c!.closed).code).toBe(1009);
     await other!.roundTrip();
-    expect((await metrics(shared)).closes.protocol - before.closes.protocol).toBe(1);
+    expect(((await metrics(shared)).closes.protocol ?? 0) - (before.closes.protocol ?? 0)).toBe(1);
   });
 
   it('cuts off a reader whose send buffer passes the cap, and counts it', async () => {

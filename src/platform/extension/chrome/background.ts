@@ -17,8 +17,9 @@ import {
   type SubscribedData,
 } from '../../../common/messages/extension';
 import { checkRequestDomain, logFailure, oneAnswer, type BackgroundHost, type PageRequestHandler } from '../host';
-import { SettingsStore } from '../settings';
+import { backgroundSettings } from '../settings';
 import { showNotification, showOptionsTab, type NotificationsApi, type TabsApi } from '../tabs';
+import { errorText } from '../../../lib/error-text';
 
 type Args = { [K in keyof RuntimeMessages]: RuntimeMessages[K]['args'] };
 type Sender = chrome.runtime.MessageSender;
@@ -48,13 +49,10 @@ const SESSION_STARTED_KEY = 'backgroundStarted';
 
 export function createChromeBackgroundHost(api: typeof chrome = chrome): ChromeBackgroundHost {
   const extensionOrigin = api.runtime.getURL('');
-  let settings: SettingsStore | undefined;
+  const settings = backgroundSettings(api.storage.local);
+  const { ready } = settings;
   let pageHandler: PageRequestHandler | undefined;
   let options: OptionsService | undefined;
-
-  const ready = SettingsStore.load(api.storage.local).then((store) => {
-    settings = store;
-  });
 
   // `storage.session` lives as long as the browser session, across restarts of the worker.
   const firstStartInSession = api.storage.session.get(SESSION_STARTED_KEY).then(async (items) => {
@@ -77,14 +75,14 @@ export function createChromeBackgroundHost(api: typeof chrome = chrome): ChromeB
     closeChannel(sender, reply) {
       if (!fromExtensionPage(sender) || !options) return drop('closeChannel not from an extension page');
       options.closeChannel();
-      void settings!.flush().then(() => reply(null));
+      void settings.store().flush().then(() => reply(null));
       return true;
     },
     openChannel(channel, token, sender, reply) {
       if (!fromExtensionPage(sender) || !options) return drop('openChannel not from an extension page');
       options.openChannel(channel, token).then(
         (data) => reply({ ok: true, data } satisfies OpenChannelOutcome),
-        (err: unknown) => reply({ ok: false, message: err instanceof Error ? err.message : String(err) } satisfies OpenChannelOutcome),
+        (err: unknown) => reply({ ok: false, message: errorText(err) } satisfies OpenChannelOutcome),
       );
       return true;
     },
@@ -112,9 +110,9 @@ export function createChromeBackgroundHost(api: typeof chrome = chrome): ChromeB
     receiveFromContent(handler) {
       pageHandler = handler;
     },
-    saveSetting: (key, value) => loaded().save(key, value),
-    getSetting: (key) => loaded().get(key),
-    clearSetting: (key) => loaded().clear(key),
+    saveSetting: settings.saveSetting,
+    getSetting: settings.getSetting,
+    clearSetting: settings.clearSetting,
     showOptions() {
       showOptionsTab(api as unknown as TabsApi).catch(logFailure('showOptions'));
     },
@@ -122,11 +120,6 @@ export function createChromeBackgroundHost(api: typeof chrome = chrome): ChromeB
       showNotification(api as unknown as NotificationsApi, title, message, iconPath).catch(logFailure('createNotification'));
     },
   };
-
-  function loaded(): SettingsStore {
-    if (!settings) throw new Error('Settings used before they were loaded');
-    return settings;
-  }
 
   return host;
 }

@@ -1,9 +1,8 @@
 /** Options-page half of the Chrome bridge: runtime messages to the background worker. */
-import { envelope, type OpenChannelOutcome, type RuntimeMessages } from '../../../common/messages/extension';
+import { CONNECTION_ERROR, envelope, type OpenChannelOutcome, type RuntimeMessages } from '../../../common/messages/extension';
 import type { OptionsHost } from '../host';
 import { readStoredToken } from '../settings';
 
-const CONNECTION_ERROR = 'Connection error';
 
 type Args = { [K in keyof RuntimeMessages]: RuntimeMessages[K]['args'] };
 

@@ -5,7 +5,8 @@
 import type { LoadReason, MainToWorker, SubscribedData, WorkerToMain, Handlers } from '../../../common/messages/extension';
 import { oneAnswer, type BackgroundHost, type PageRequestHandler } from '../host';
 import type { PortEnd } from '../port';
-import { SettingsStore, type StorageAreaLike } from '../settings';
+import { backgroundSettings, type StorageAreaLike } from '../settings';
+import { errorText } from '../../../lib/error-text';
 
 /** What the background worker does on the add-on main's requests. */
 export interface WorkerService {
@@ -22,12 +23,10 @@ export interface FirefoxBackgroundHost extends BackgroundHost {
 }
 
 export function createFirefoxBackgroundHost(main: PortEnd<WorkerToMain, MainToWorker>, area: StorageAreaLike): FirefoxBackgroundHost {
-  let settings: SettingsStore | undefined;
+  const settings = backgroundSettings(area);
+  const { ready } = settings;
   let pageHandler: PageRequestHandler | undefined;
   let service: WorkerService | undefined;
-  const ready = SettingsStore.load(area).then((store) => {
-    settings = store;
-  });
 
   const handlers: Handlers<MainToWorker> = {
     receiveFromContent(request, page) {
@@ -38,14 +37,15 @@ export function createFirefoxBackgroundHost(main: PortEnd<WorkerToMain, MainToWo
     },
     closeChannel() {
       service?.closeChannel();
-      void loaded()
+      void settings
+        .store()
         .flush()
         .then(() => main.emit('channelClosed'));
     },
     openChannel(channel, token) {
       service?.openChannel(channel, token).then(
         (data) => main.emit('channelOpened', data),
-        (err: unknown) => main.emit('channelOpenFailed', err instanceof Error ? err.message : String(err)),
+        (err: unknown) => main.emit('channelOpenFailed', errorText(err)),
       );
     },
   };
@@ -53,11 +53,6 @@ export function createFirefoxBackgroundHost(main: PortEnd<WorkerToMain, MainToWo
     main.on(name, (...args: unknown[]) => {
       void ready.then(() => (handlers[name] as (...a: unknown[]) => void)(...args));
     });
-  }
-
-  function loaded(): SettingsStore {
-    if (!settings) throw new Error('Settings used before they were loaded');
-    return settings;
   }
 
   return {
@@ -68,10 +63,10 @@ export function createFirefoxBackgroundHost(main: PortEnd<WorkerToMain, MainToWo
     receiveFromContent(handler) {
       pageHandler = handler;
     },
-    saveSetting: (key, value) => loaded().save(key, value),
-    getSetting: (key) => loaded().get(key),
-    clearSetting: (key) => loaded().clear(key),
-    clearAllSettings: () => loaded().clearAll(),
+    saveSetting: settings.saveSetting,
+    getSetting: settings.getSetting,
+    clearSetting: settings.clearSetting,
+    clearAllSettings: () => settings.store().clearAll(),
     showOptions: () => main.emit('showOptions'),
     createNotification: (title, message, iconPath) => main.emit('createNotification', title, message, iconPath),
   };
