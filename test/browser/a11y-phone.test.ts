@@ -161,11 +161,11 @@ describe.each(['light', 'dark'] as const)('phone screens in the %s scheme', (sch
     await page.locator('.about .backup-button').click();
     await dialogTitled(page, 'Backup Credentials');
     await audit(page, 'backup question', scheme);
-    await page.locator('dialog[open] .menu-item', { hasText: 'Yes' }).click();
-    await page.locator('.directory-picker:not([hidden])').waitFor();
+    await Promise.all([page.waitForEvent('download'), page.locator('dialog[open] .menu-item', { hasText: 'Yes' }).click()]);
+    await dialogTitled(page, 'Backup Complete');
+    await audit(page, 'backup complete', scheme);
+    await page.keyboard.press('Escape');
     await noDialog(page);
-    await audit(page, 'backup picker', scheme);
-    await page.locator('.directory-picker-buttons button', { hasText: 'Cancel' }).click();
 
     await page.locator('.about .pair-button').click();
     await page.locator('.pairing #token').waitFor();
@@ -215,7 +215,7 @@ describe('keyboard only', () => {
     await until(async () => !(await page.locator('#active').isChecked()), 'the switch off');
   });
 
-  it('confirms a backup with Tab and Enter: About, "Backup", "Yes", "Save", the file is written', async () => {
+  it('confirms a backup with Tab and Enter: About, "Backup", "Yes", the file is downloaded', async () => {
     const { page } = await phoneWith('light', RECORDS);
     await dialogTitled(page, 'Sign In');
     await page.keyboard.press('Escape');
@@ -231,21 +231,10 @@ describe('keyboard only', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Yes');
     expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
     await page.screenshot({ path: join(SHOTS, 'phone-backup-question-keyboard-light.png') });
-    await page.keyboard.press('Enter');
-    await page.locator('.directory-picker:not([hidden])').waitFor();
-    await tabTo(page, '.directory-picker .primary');
-    await page.keyboard.press('Enter');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Enter')]);
+    const written = readFileSync((await download.path())!, 'utf8');
+    expect((JSON.parse(written) as { records: { id: string }[] }).records.map((r) => r.id).sort()).toEqual(['r1', 'r2', 'r3']);
     await dialogTitled(page, 'Backup Complete');
-    const written = await until(
-      () =>
-        page.evaluate(async () => {
-          const root = await navigator.storage.getDirectory();
-          const file = await (await root.getFileHandle('orvexid-backup.txt')).getFile();
-          return file.text();
-        }),
-      'the backup file',
-    );
-    expect((JSON.parse(written) as { id: string }[]).map((r) => r.id)).toEqual(['r1', 'r2', 'r3']);
     await tabTo(page, 'dialog[open] .menu-item');
     await page.keyboard.press('Enter');
     await noDialog(page);
