@@ -39,10 +39,11 @@ function checkConfig(cfg, path) {
 }
 
 /**
- * esbuild/vitest `define` entry that injects the configuration as a constant. `omit` names keys a
+ * esbuild/vitest `define` entries that inject the configuration and the package's version as constants. `omit` names keys a
  * bundle must not carry (the extension has no use for the phone's development tap key).
  */
 export function configDefine(cfg = loadConfig(), { omit = [] } = {}) {
   const picked = Object.fromEntries(Object.entries(cfg).filter(([key]) => !omit.includes(key)));
-  return { __ORVEX_CONFIG__: JSON.stringify(picked) };
+  const { version } = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8'));
+  return { __ORVEX_CONFIG__: JSON.stringify(picked), __ORVEX_VERSION__: JSON.stringify(version) };
 }

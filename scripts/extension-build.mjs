@@ -13,7 +13,7 @@ export const VERSION = '1.9.3';
 export function baseManifest() {
   return {
     name: 'Orvex ID',
-    description: '',
+    description: 'Sign in to websites without typing passwords: your phone keeps them, and a tap of your Orvex ID tag fills them in.',
     version: VERSION,
     icons: { 16: 'img/icon-16.png', 48: 'img/icon-48.png', 128: 'img/icon-128.png' },
     // Content scripts in every http and https page; they only read forms and message the background.
@@ -44,7 +44,7 @@ export async function buildExtension({ outDir, config, minify, manifest, entries
   });
   writeFileSync(join(outDir, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
   writeFileSync(join(outDir, 'options.html'), readFileSync(resolve(root, 'src/chrome-options/options.html')));
-  const css = [resolve(root, 'src/lib/nifty/nifty.css'), resolve(root, 'src/chrome-options/options.css')].map((f) => readFileSync(f, 'utf8'));
+  const css = [resolve(root, 'src/common/styles/theme.css'), resolve(root, 'src/lib/nifty/nifty.css'), resolve(root, 'src/chrome-options/options.css')].map((f) => readFileSync(f, 'utf8'));
   writeFileSync(join(outDir, 'options.css'), css.join('\n'));
   for (const size of new Set([...iconSizes, 16, 48, 128])) writeFileSync(join(outDir, `img/icon-${size}.png`), drawIcon(size));
   writeFileSync(join(outDir, 'img/logo.png'), drawIcon(128));

@@ -65,7 +65,8 @@ function indexHtml(config) {
 <meta charset="utf-8">
 ${config.simulatedTapKey ? DEVELOPMENT_BUILD_MARK + '\n' : ''}<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta http-equiv="Content-Security-Policy" content="${escapeAttr(contentSecurityPolicy(config))}">
-<meta name="theme-color" content="#1d4ed8">
+<meta name="theme-color" content="#1d4ed8" media="(prefers-color-scheme: light)">
+<meta name="theme-color" content="#1e3a8a" media="(prefers-color-scheme: dark)">
 <title>Orvex ID</title>
 <link rel="manifest" href="manifest.webmanifest">
 <link rel="icon" href="icons/icon-192.png" type="image/png">
@@ -73,7 +74,7 @@ ${config.simulatedTapKey ? DEVELOPMENT_BUILD_MARK + '\n' : ''}<meta name="viewpo
 <link rel="stylesheet" href="app.css">
 </head>
 <body>
-<div id="app"><div class="start-view"><h1>Orvex ID</h1><div class="loading-picture" role="progressbar" aria-label="Loading"></div></div></div>
+<main id="app"><div class="start-view"><h1>Orvex ID</h1><div class="loading-picture" role="progressbar" aria-label="Loading"></div></div></main>
 <script type="module" src="app.js"></script>
 </body>
 </html>
@@ -112,7 +113,7 @@ export async function build({ config, outRoot, minify }) {
     minify,
   });
 
-  const sheets = [resolve(root, 'src/lib/nifty/nifty.css'), ...(await cssFiles(resolve(root, 'src/app')))];
+  const sheets = [resolve(root, 'src/common/styles/theme.css'), resolve(root, 'src/lib/nifty/nifty.css'), ...(await cssFiles(resolve(root, 'src/app')))];
   const css = await Promise.all(sheets.map(async (f) => `/* ${relative(root, f)} */\n${await readFile(f, 'utf8')}`));
   await writeFile(join(out, 'app.css'), css.join('\n'));
   await writeFile(join(out, 'index.html'), indexHtml(config));

@@ -67,7 +67,7 @@ export class AppController {
 
   /** The sign-in tap request: a key turns the switch on. */
   grabAuth(): void {
-    this.app.nfcAuth(SIGN_IN_TITLE, SIGN_IN_TEXT, true).then((result) => {
+    void this.app.nfcAuth(SIGN_IN_TITLE, SIGN_IN_TEXT, true).result.then((result) => {
       const key = asTapKey(result);
       if (!key) return;
       this.app.authKey = key;

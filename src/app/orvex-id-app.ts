@@ -21,8 +21,8 @@ export const ALERT_SOUND = 'audio/alert.mp3';
 export const TAP_TIMEOUT_MS = 20_000;
 
 export const NO_NETWORK_TEXT =
-  "Oops! Orvex ID isn't currently connected to the internet. To use all of the features of Orvex ID you need an active WiFi or cell data connection. Please ensure that your data connection is live. :)";
-export const NO_NETWORK_TITLE = 'Something is missing...';
+  'Orvex ID cannot reach the internet right now. It needs Wi-Fi or mobile data to pair with your computer and to sign you in there. Your saved accounts are still on this phone, and Orvex ID connects again by itself when the connection is back.';
+export const NO_NETWORK_TITLE = 'No internet connection';
 
 export type { DispatcherEvents };
 
@@ -118,12 +118,7 @@ export class OrvexIdApp extends BaseApp<PhoneModules> {
   /** Opens the session; on any failure the no-network alert, then the app runs on its stored accounts. */
   private openSession(channel: number, login: () => Promise<void>): void {
     login().catch(() => {
-      let raised = false;
-      this.noNetwork().then(() => {
-        if (raised) return;
-        raised = true;
-        this.milestones.done('session-started', channel, this.token ?? '');
-      });
+      void this.noNetwork().result.then(() => this.milestones.done('session-started', channel, this.token ?? ''));
     });
   }
 

@@ -20,7 +20,7 @@ export class LoggedInView extends View {
   }
 
   protected override template(): TemplateResult {
-    return html`<h2>Orvex ID</h2>
+    return html`<h1>Orvex ID</h1>
       <p>
         Your device has been successfully paired! Just click "Use Orvex ID" to close this tab and you can begin storing your
         passwords to Your Orvex ID.<br />Alternatively, if you wish to change your pairing token, just click the "Change Pairing

@@ -23,7 +23,7 @@ export class View<M extends object = Record<string, unknown>, O extends ViewOpti
   readonly options: O;
 
   constructor(options: O = {} as O) {
-    // A copy: a dialog's `then` replaces its own close handler, never the caller's.
+    // A copy: what a view changes in its options stays its own, never the caller's.
     this.options = { ...options };
     this.model = options.model ?? ({} as M);
     this.el = document.createElement(options.tagName ?? 'div');

@@ -31,7 +31,7 @@ interface Geometry {
 /** Where the last opened dialog stands once its animation is over. */
 function geometry(page: Page): Promise<Geometry> {
   return page.evaluate(() => {
-    const dialogs = document.querySelectorAll('body > div:not(#app)');
+    const dialogs = document.querySelectorAll('body > dialog');
     const el = dialogs[dialogs.length - 1]!;
     const content = el.querySelector('.nifty-content')!;
     const overlay = el.querySelector('.nifty-overlay')!;
@@ -61,8 +61,14 @@ function expectCentredOverBackdrop(g: Geometry, { atTop = false } = {}) {
 
 const isOpen = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('.nifty-modal')].some((m) => m.classList.contains('nifty-show')));
-// Dialogs have a `then`, so a page script returns nothing rather than a dialog (it would be awaited).
-const settle = (page: Page) => page.waitForTimeout(450);
+/** Waits until the last opened dialog has finished its opening animation. */
+const settle = (page: Page) =>
+  page.waitForFunction(() => {
+    const modals = document.querySelectorAll('.nifty-modal.nifty-show .nifty-content');
+    const content = modals[modals.length - 1];
+    const dialog = content?.closest('dialog');
+    return !!dialog && getComputedStyle(content!).opacity === '1' && dialog.getAnimations({ subtree: true }).length === 0;
+  });
 
 describe('frame dialogs and the kit in Chromium', () => {
   let browser: Browser;
@@ -106,7 +112,7 @@ describe('frame dialogs and the kit in Chromium', () => {
     await page.evaluate((title) => void window.app.alert('Your tag was read.', title), MARKUP);
     await settle(page);
     expectCentredOverBackdrop(await geometry(page));
-    expect(await page.textContent('.alert h3.title')).toBe(MARKUP);
+    expect(await page.textContent('.alert h2.title')).toBe(MARKUP);
     expect(await page.locator('.alert img').count()).toBe(0);
     await page.screenshot({ path: join(root, 'test-results', 'dialogs-alert.png') });
 
@@ -114,7 +120,7 @@ describe('frame dialogs and the kit in Chromium', () => {
     expect(await isOpen(page)).toBe(false);
     await page.evaluate(() => void window.app.alert('Again'));
     await settle(page);
-    expect(await page.locator('.alert').last().locator('h3').count()).toBe(0);
+    expect(await page.locator('.alert').last().locator('h2').count()).toBe(0);
     await page.mouse.click(5, 5);
     expect(await isOpen(page)).toBe(false);
     expect(pageAlerts).toEqual([]);
@@ -162,10 +168,79 @@ describe('frame dialogs and the kit in Chromium', () => {
     await page.evaluate(() => void window.app.confirm('Delete this account?', (yes) => window.calls.push(yes)));
     await settle(page);
     await page.screenshot({ path: join(root, 'test-results', 'dialogs-confirm.png') });
-    await page.click('.modal-menu li:has-text("Yes")');
-    await page.waitForTimeout(50);
+    await page.click('.modal-menu .menu-item:text-is("Yes")');
+    await page.waitForFunction(() => window.calls.length === 2);
     expect(await page.evaluate(() => window.calls)).toEqual(['delete', true]);
     expect(pageAlerts).toEqual([]);
+  });
+
+  it('keyboard: focus moves in and stays, the page behind is inert, Enter chooses, Escape gives the focus back', async () => {
+    await reload();
+    await page.evaluate(() => {
+      const opener = document.createElement('button');
+      opener.id = 'opener';
+      opener.textContent = 'Open';
+      document.getElementById('app')!.append(opener);
+      opener.focus();
+    });
+    const focus = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return { text: el?.textContent ?? '', inDialog: !!el?.closest('dialog'), body: el === document.body };
+      });
+    const menu = () =>
+      page.evaluate(() => {
+        window.app.menu({
+          title: 'Account',
+          menuItems: [{ label: 'Copy Password', callback: () => window.calls.push('copy') }, { label: 'Cancel' }],
+        });
+      });
+
+    await menu();
+    await settle(page);
+    // The dialog itself takes the focus, so a screen reader names it; Tab reaches the entries.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('DIALOG');
+    expect(await page.evaluate(() => document.querySelector('dialog')!.matches(':modal'))).toBe(true);
+    expect(await page.getByRole('dialog', { name: 'Account' }).count()).toBe(1);
+    // Past the last entry the focus may leave for the browser's own controls, never for the page.
+    const visited: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      const f = await focus();
+      expect(f.inDialog || f.body).toBe(true);
+      if (f.inDialog) visited.push(f.text);
+    }
+    expect(new Set(visited)).toEqual(new Set(['Copy Password', 'Cancel']));
+    // The page behind takes no clicks while the dialog is open.
+    await page.evaluate(() => document.getElementById('opener')!.addEventListener('click', () => window.calls.push('behind')));
+    const box = (await page.locator('#opener').boundingBox())!;
+    await page.mouse.click(box.x + 2, box.y + 2);
+    expect(await page.evaluate(() => window.calls)).toEqual([]);
+
+    await menu();
+    await settle(page);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => window.calls.length === 1);
+    expect(await page.evaluate(() => window.calls)).toEqual(['copy']);
+
+    await page.evaluate(() => document.getElementById('opener')!.focus());
+    await page.evaluate(() => void window.app.alert('Copied'));
+    await settle(page);
+    await page.keyboard.press('Escape');
+    expect(await isOpen(page)).toBe(false);
+    expect(await focus()).toEqual({ text: 'Open', inDialog: false, body: false });
+  });
+
+  it('loading refuses a repeated Escape too', async () => {
+    await reload();
+    await page.evaluate(() => void window.app.loading('Signing in'));
+    await settle(page);
+    // Without a user gesture since the page loaded, Chromium closes the dialog on the second
+    // Escape whatever the cancel event says; the kit opens it again at once.
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('dialog')!.matches(':modal'), undefined, { timeout: 2000 });
+    expect(await isOpen(page)).toBe(true);
   });
 
   it('effects 1 and 7 start shrunk or above the window and animate in 0.3 s', async () => {
@@ -200,7 +275,7 @@ describe('frame dialogs and the kit in Chromium', () => {
     );
     await settle(page);
     expectCentredOverBackdrop(await geometry(page));
-    expect(await page.textContent('.nifty-prompt h3')).toBe(MARKUP);
+    expect(await page.textContent('.nifty-prompt h2')).toBe(MARKUP);
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('nifty-input');
     await page.keyboard.type('abc');
     await page.keyboard.press('Enter');

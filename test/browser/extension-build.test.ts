@@ -28,7 +28,6 @@ describe('extension packages', () => {
     expect(m).toMatchObject({
       manifest_version: 3,
       name: 'Orvex ID',
-      description: '',
       version: '1.9.3',
       background: { service_worker: 'background.js' },
       action: { default_icon: 'img/logo.png' },
@@ -38,6 +37,13 @@ describe('extension packages', () => {
     expect(m.host_permissions).toBeUndefined();
     expect(m.content_scripts).toEqual([{ matches: ['http://*/*', 'https://*/*'], js: ['content.js'], run_at: 'document_idle' }]);
     expect(m.action.default_popup).toBeUndefined();
+  });
+
+  it('both manifests carry the same description, within the 132 characters Chrome accepts', () => {
+    const [chrome, firefox] = [manifest('chrome').description, manifest('firefox').description];
+    expect(chrome).toBe(firefox);
+    expect(chrome).toMatch(/^Sign in to websites without typing passwords/);
+    expect(chrome.length).toBeLessThanOrEqual(132);
   });
 
   it('Firefox: Manifest V2 with a persistent background page, action button, preferences entry and private windows', () => {

@@ -66,7 +66,7 @@ describe('Chrome build', () => {
   it('opens the options page with the pairing form on first start', async () => {
     options = await until(() => context.pages().find((p) => p.url().endsWith('/options.html')), 'the options page');
     await options.waitForSelector('#field1');
-    expect(await options.textContent('h2')).toBe('Securely Pair your PC and Smartphone');
+    expect(await options.textContent('h1')).toBe('Securely Pair your PC and Smartphone');
     await options.screenshot({ path: join(resultsDir, 'extension-chrome-pairing-form.png') });
   });
 
@@ -76,7 +76,7 @@ describe('Chrome build', () => {
     await options.fill('#field3', 'ijk');
     await options.click('button.sign-in');
     await options.waitForSelector('.error-area.shown');
-    expect(await options.textContent('.error-text')).toBe('Please enter all 12 digits of your token.');
+    expect(await options.textContent('.error-text')).toBe('Please enter all 12 characters of your token.');
     expect(await options.$('.nifty-modal')).toBeNull();
     expect(await stored()).toEqual({});
   });

@@ -47,7 +47,7 @@ describe('Firefox build', () => {
   it('opens the options page with the pairing form on install', async () => {
     options = await findOptionsPage();
     await options.waitForSelector('#field1');
-    expect(await options.$eval('h2', (h) => h.textContent)).toBe('Securely Pair your PC and Smartphone');
+    expect(await options.$eval('h1', (h) => h.textContent)).toBe('Securely Pair your PC and Smartphone');
     await options.screenshot({ path: join(resultsDir, 'extension-firefox-pairing-form.png') });
     // Showing the options page finds an open one by its exact address in the host's tab contexts.
     const open = await options.evaluate(async () => {
@@ -69,7 +69,7 @@ describe('Firefox build', () => {
     await options.keyboard.press('Backspace');
     await options.click('button.sign-in');
     await options.waitForSelector('.error-area.shown');
-    expect(await options.$eval('.error-text', (e) => e.textContent)).toBe('Please enter all 12 digits of your token.');
+    expect(await options.$eval('.error-text', (e) => e.textContent)).toBe('Please enter all 12 characters of your token.');
     expect(await options.$('.nifty-modal')).toBeNull();
     expect(await stored()).toEqual({});
   });

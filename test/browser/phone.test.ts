@@ -230,7 +230,7 @@ describe('start-up', () => {
     const { channel, token } = pairedStore();
     await peer(fullRelay.url, channel, token); // takes the one place on the channel
     const { context, page, logs } = await openPhone(viaFullRelay, stored(channel, token));
-    await waitForDialog(page, 'Something is missing...');
+    await waitForDialog(page, 'No internet connection');
     const opened = () => logs.filter((l) => l.includes('Opening socket')).length;
     const before = opened();
     await page.waitForTimeout(6500); // past the reconnection delay
@@ -245,7 +245,7 @@ describe('start-up', () => {
     const { channel, token } = pairedStore();
     const { context, page } = await openPhone(viaSlowRelay, stored(channel, token));
     const t0 = Date.now();
-    await waitForDialog(page, 'Something is missing...');
+    await waitForDialog(page, 'No internet connection');
     expect(Date.now() - t0).toBeGreaterThan(4000);
     expect(await page.locator('.accounts').count()).toBe(0);
     await waitForDialog(page, 'Sign In');
@@ -265,8 +265,8 @@ describe('start-up', () => {
     });
     await context.setOffline(true);
     await page.reload();
-    await waitForDialog(page, 'Something is missing...');
-    expect(await dialog(page).locator('p').textContent()).toContain("Orvex ID isn't currently connected to the internet");
+    await waitForDialog(page, 'No internet connection');
+    expect(await dialog(page).locator('p').textContent()).toContain('Orvex ID cannot reach the internet right now.');
     await shot(page, 'phone-no-network');
     await dialog(page).locator('.nifty-close').click();
     await waitForDialog(page, 'Sign In');

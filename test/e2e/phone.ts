@@ -32,7 +32,7 @@ export class Phone {
 
   /** The open dialog (shown: the kit's "nifty-show") with this title. */
   dialog(title: string) {
-    return this.page.locator('.nifty-modal.nifty-show').filter({ has: this.page.locator('h3.title', { hasText: exactly(title) }) });
+    return this.page.locator('.nifty-modal.nifty-show').filter({ has: this.page.locator('.title', { hasText: exactly(title) }) });
   }
 
   /** No dialog open, and the last one's closing effect over. */

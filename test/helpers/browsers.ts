@@ -59,8 +59,11 @@ export async function launchChromiumWithExtension(extensionDir: string, extraArg
   });
 }
 
-/** Firefox over WebDriver BiDi; `installExtension` on the result loads an unpacked or packed add-on. */
-export async function launchFirefox(): Promise<PpBrowser> {
+/**
+ * Firefox over WebDriver BiDi; `installExtension` on the result loads an unpacked or packed add-on.
+ * `prefs` adds to the preferences below (BiDi has no media emulation: a colour scheme is a pref).
+ */
+export async function launchFirefox(prefs: Record<string, unknown> = {}): Promise<PpBrowser> {
   return puppeteer.launch({
     browser: 'firefox',
     executablePath: firefoxPath(),
@@ -76,6 +79,7 @@ export async function launchFirefox(): Promise<PpBrowser> {
       'network.captive-portal-service.enabled': false,
       'browser.safebrowsing.malware.enabled': false,
       'browser.safebrowsing.phishing.enabled': false,
+      ...prefs,
     },
   });
 }

@@ -15,18 +15,18 @@ export function tagSetupHost(app: OrvexIdApp): TagSetupHost {
       return app.platform.nfcWriter;
     },
     tap: (title, text) =>
-      new Promise((resolve) => app.nfcAuth(title, text).then((key) => resolve(asTapKey(key)))),
+      app.nfcAuth(title, text).result.then(asTapKey),
     ask: (title, text, yes) =>
       new Promise((resolve) => {
         let chosen = false;
         // An item's callback runs in the turn after the menu starts closing, ahead of this one.
         app
           .menu({ title, text, menuItems: [{ label: yes, callback: () => (chosen = true) }, { label: 'Cancel' }] })
-          .then(() => setTimeout(() => resolve(chosen), 0));
+          .result.then(() => setTimeout(() => resolve(chosen), 0));
       }),
     wait(title, text, onClose) {
       const dialog = app.menu({ title, text, menuItems: [{ label: 'Cancel' }] });
-      dialog.then(() => onClose());
+      void dialog.result.then(() => onClose());
       return {
         close: () => {
           if (app.currentDialog === dialog) app.closeModal();

@@ -82,7 +82,7 @@ function openForm({ app, template }: FormDeps, record: AccountFormRecord, submit
 
 /** After a tap, the password encrypted under its key; undefined without a key. */
 function encryptAfterTap(app: AccountMenuDeps, title: string, password: string, use: (ciphertext: string) => void, failed: () => void): void {
-  app.nfcAuth(title, SAVE_TEXT, false).then((result) => {
+  void app.nfcAuth(title, SAVE_TEXT, false).result.then((result) => {
     const key = asTapKey(result);
     if (!key) {
       failed();

@@ -17,7 +17,9 @@ export const SHOWN_PASSWORD_MS = 30_000;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function focusInto(dialog: ModalView<any>): void {
   setTimeout(() => {
-    if (!dialog.el.isConnected || dialog.el.contains(document.activeElement)) return;
+    // showModal focuses the dialog element itself: that is not yet a control inside it.
+    const active = document.activeElement;
+    if (!dialog.el.isConnected || (active !== dialog.el && dialog.el.contains(active))) return;
     dialog.el.querySelector<HTMLElement>('button, input')?.focus();
   }, ONSHOW_DELAY_MS);
 }
@@ -25,7 +27,7 @@ export function focusInto(dialog: ModalView<any>): void {
 
 /** After a tap whose key decrypts the record, hands the password to `use`; otherwise nothing at all. */
 function withPassword(app: AccountMenuDeps, account: Account, text: string, use: (password: string) => void): void {
-  app.nfcAuth(account.getRootDomain(), text, false).then((result) => {
+  void app.nfcAuth(account.getRootDomain(), text, false).result.then((result) => {
     const key = asTapKey(result);
     if (!key) return;
     decrypt(key, account.password, 'stored').then(use, () => {});

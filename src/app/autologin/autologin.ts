@@ -44,7 +44,7 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
       if (!store) return;
       const matches = store.whereDomain(message.domain);
       if (matches.length === 0) return;
-      app.nfcAuth(AUTO_LOGIN_TITLE, AUTO_LOGIN_TEXT + message.domain, false).then((result) => {
+      void app.nfcAuth(AUTO_LOGIN_TITLE, AUTO_LOGIN_TEXT + message.domain, false).result.then((result) => {
         const key = asTapKey(result);
         if (!key) return;
         if (matches.length === 1) {

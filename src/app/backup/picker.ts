@@ -18,9 +18,9 @@ export const PICKER_IDS = {
 export const pickerTemplate = (): TemplateResult =>
   html`<div id=${PICKER_IDS.dialog} class="directory-picker" role="dialog" aria-modal="true" aria-labelledby=${PICKER_IDS.header} hidden>
     <div class="directory-picker-box">
-      <h3 id=${PICKER_IDS.header}></h3>
+      <h2 id=${PICKER_IDS.header}></h2>
       <input id=${PICKER_IDS.nameBox} type="text" autocomplete="off" autocapitalize="off" spellcheck="false" aria-label="File name" />
-      <h4>Select Directory</h4>
+      <h3>Select Directory</h3>
       <ul id=${PICKER_IDS.list}></ul>
       <div class="directory-picker-buttons">
         <button type="button" id=${PICKER_IDS.back}>Back</button>

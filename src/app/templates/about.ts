@@ -2,6 +2,7 @@
 import { html } from 'lit-html';
 import type { Template } from '../../common/baseapp/view';
 import type { OrvexConfig } from '../../common/config';
+import { VERSION } from '../../common/version';
 import { pickerTemplate } from '../backup/picker';
 
 export interface AboutRecord {
@@ -36,6 +37,7 @@ export const about: Template<AboutRecord> = ({ makerInfo: m, canWriteTags }) =>
         <a class="maker-website" href=${m.website} target="_blank" rel="noopener noreferrer">${m.website}</a>
         <a class="maker-email" href=${`mailto:${m.supportEmail}`}>${m.supportEmail}</a>
       </address>
+      <p class="version">Version ${VERSION}</p>
       <button type="button" class="accounts">Back to Accounts</button>
     </div>
     ${pickerTemplate()}`;

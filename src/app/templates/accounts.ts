@@ -42,8 +42,8 @@ export const accounts: Template<object> = () =>
       <div class="onoffswitch">
         <input type="checkbox" id="active" class="onoffswitch-checkbox" disabled />
         <label class="onoffswitch-label" for="active">
-          <span class="onoffswitch-switch onoffswitch-on">Active</span>
-          <span class="onoffswitch-switch onoffswitch-off">Off</span>
+          <button type="button" class="onoffswitch-switch onoffswitch-on">Active</button>
+          <button type="button" class="onoffswitch-switch onoffswitch-off">Off</button>
         </label>
       </div>
     </header>

@@ -12,7 +12,7 @@ export interface NfcAuthRecord {
 export const nfcAuth: Template<NfcAuthRecord> = (r) =>
   html`<div class="nifty-modal">
       <div class="nifty-content">
-        ${r.title ? html`<h3 class="title">${r.title}</h3>` : nothing}
+        ${r.title ? html`<h2 class="title">${r.title}</h2>` : nothing}
         <div class="nfc-picture" aria-hidden="true"></div>
         <p>${r.text}</p>
         ${r.scanButton ? html`<button type="button" class="nfc-scan">Start NFC reading</button>` : nothing}

@@ -7,7 +7,7 @@ import { templateTable } from './registry';
 export const alert: Template<AlertRecord> = (r) =>
   html`<div class="nifty-modal">
       <div class="nifty-content">
-        ${r.title ? html`<h3 class="title">${r.title}</h3>` : nothing}
+        ${r.title ? html`<h2 class="title">${r.title}</h2>` : nothing}
         <p>${r.text}</p>
         <button type="button" class="nifty-close">${r.closeLabel}</button>
       </div>
@@ -23,7 +23,7 @@ export const loading: Template<LoadingRecord> = (r) =>
 export const modalMenu: Template<MenuOptions> = (r) =>
   html`<div class="nifty-modal">
       <div class="nifty-content">
-        ${r.title ? html`<h3 class="title">${r.title}</h3>` : nothing}
+        ${r.title ? html`<h2 class="title">${r.title}</h2>` : nothing}
         ${r.text ? html`<p>${r.text}</p>` : nothing}
         <ul></ul>
       </div>

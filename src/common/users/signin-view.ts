@@ -10,7 +10,7 @@ import type { KeyRule } from './key-rules';
 import { errorText } from '../../lib/error-text';
 
 import { TOKEN_LENGTH } from '../authentication';
-export const LENGTH_MESSAGE = 'Please enter all 12 digits of your token.';
+export const LENGTH_MESSAGE = 'Please enter all 12 characters of your token.';
 export const SIGNING_IN = 'Signing in.. please wait';
 export const PASTE_SPLIT_DELAY_MS = 100;
 const GROUP = 4;
@@ -38,6 +38,7 @@ export function createSigninView(template: Template<SigninRecord>, keyRule: KeyR
       this.el.addEventListener('keyup', this.onBackKey);
       this.el.addEventListener('paste', this.onPaste);
       this.el.addEventListener('click', this.onClick);
+      this.el.addEventListener('keydown', this.onEnter);
     }
 
     protected override template(model: SigninRecord): TemplateResult {
@@ -108,6 +109,17 @@ export function createSigninView(template: Template<SigninRecord>, keyRule: KeyR
       if (!(event.target instanceof Element) || !event.target.closest('button.sign-in')) return;
       event.preventDefault();
       event.stopPropagation();
+      this.signIn();
+    };
+
+    /** Enter in the last field pairs, as the button does; in the others it moves on as typing does. */
+    private readonly onEnter = (event: KeyboardEvent): void => {
+      if (event.key !== 'Enter' || event.isComposing || !(event.target instanceof HTMLInputElement) || event.target.id !== 'field3') return;
+      event.preventDefault();
+      this.signIn();
+    };
+
+    private signIn(): void {
       this.host.closeModal();
       const token = ['field1', 'field2', 'field3'].map((cls) => this.field(cls)?.value ?? '').join('');
       if (Array.from(token).length !== TOKEN_LENGTH) {
@@ -126,7 +138,7 @@ export function createSigninView(template: Template<SigninRecord>, keyRule: KeyR
           },
         );
       }, 0);
-    };
+    }
 
     /** Keeps what the user typed: only the error area changes. */
     showError(text: string): void {

@@ -48,8 +48,8 @@ export function commonDialogs(app: Pick<Application, 'milestones' | 'templates'>
       super.onRender();
       const list = this.el.querySelector('ul');
       if (!list) return;
+      // Each entry is a button, so Tab reaches it and Enter or Space chooses it.
       const entries = (this.model.menuItems ?? []).map(
-        // Each item holds a button, so that Tab reaches it and Enter or Space chooses it.
         (item) => html`<li @click=${() => this.choose(item)}><button type="button" class="menu-item">${item.label}</button></li>`,
       );
       litRender(entries, list);

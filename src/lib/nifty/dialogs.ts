@@ -78,7 +78,11 @@ export class PromptView extends ModalView<PromptRecord, PromptOptions> {
     kitEvents.off('enter', this.onEnter);
   }
 
-  private readonly onEnter = (): void => this.submit();
+  // Enter on one of the buttons is that button's click.
+  private readonly onEnter = (event: KeyboardEvent): void => {
+    if (event.target instanceof Element && event.target.closest('button')) return;
+    this.submit();
+  };
 }
 
 /** Closes by `hide` only in practice (the kit's `loading` sets `ignoreEscape`). */

@@ -1,6 +1,8 @@
 /**
  * The base of every dialog: a dialog box (`nifty-modal` holding `nifty-content`) over a
  * backdrop (`nifty-overlay`), opened with an animation and reporting a result when it closes.
+ * The outer element is a native `<dialog>` opened with `showModal`: the focus moves into it and
+ * stays there, and the page behind is inert until it closes.
  */
 import { html, render as litRender, type TemplateResult } from 'lit-html';
 import { View, addClasses, type AnyView, type ViewOptions } from '../view';
@@ -37,20 +39,35 @@ const modalTemplate = (): TemplateResult =>
   html`<div class="nifty-modal"><div class="nifty-content"></div></div>
     <div class="nifty-overlay"></div>`;
 
+let dialogIds = 0;
+
 /**
  * Construction renders (before subclass field initializers run): a subclass keeps the state it
  * sets up in `setDefaults`/`initView` in its model, or declares such fields with `declare`.
- *
- * `then` makes a dialog look like a promise to `await` and `Promise.resolve`: never return a
- * dialog from an async function; call `dialog.then(fn)` instead.
  */
 export class ModalView<M extends object = Record<string, unknown>, O extends ModalOptions<M> = ModalOptions<M>> extends View<M, O> {
   /** The dialog box, found at each rendering. */
   declare modalEl: HTMLElement | null;
+  /** The result of the first close: its value, or undefined when it closed without one. */
+  declare readonly result: Promise<unknown>;
+  declare private settle: (value: unknown) => void;
+  /** Between `open` and the first `hide`; a native close meanwhile is undone. */
+  declare private opened: boolean;
 
   constructor(options: O = {} as O) {
-    super(options);
+    super({ tagName: 'dialog', ...options });
     this.modalEl = null;
+    this.opened = false;
+    let settle!: (value: unknown) => void;
+    (this as { result: Promise<unknown> }).result = new Promise((resolve) => (settle = resolve));
+    this.settle = settle;
+    this.el.classList.add('nifty-dialog');
+    // Escape belongs to the kit's own key listener, which knows ignoreEscape and preventClose.
+    this.el.addEventListener('cancel', (event) => event.preventDefault());
+    // Browsers close a dialog on a repeated Escape even when its cancel event was refused.
+    this.el.addEventListener('close', () => {
+      if (this.opened && this.el.isConnected) this.showModal();
+    });
     if (!options.ignoreEscape && !options.preventClose) kitEvents.on('escape', this.onEscape);
     this.el.addEventListener('click', this.onClick);
     this.setDefaults();
@@ -69,7 +86,19 @@ export class ModalView<M extends object = Record<string, unknown>, O extends Mod
     const content = this.contentEl;
     if (content) addClasses(content, this.options.className);
     this.onRender();
+    this.name();
     return this;
+  }
+
+  /** The dialog is named by its heading, or by its first paragraph when it has none. */
+  private name(): void {
+    const label = this.contentEl?.querySelector('h1, h2, h3, h4, p, .loading');
+    if (!label) {
+      this.el.removeAttribute('aria-labelledby');
+      return;
+    }
+    label.id ||= `nifty-label-${++dialogIds}`;
+    this.el.setAttribute('aria-labelledby', label.id);
   }
 
   get contentEl(): HTMLElement | null {
@@ -78,6 +107,8 @@ export class ModalView<M extends object = Record<string, unknown>, O extends Mod
 
   open(): this {
     document.body.appendChild(this.el);
+    this.opened = true;
+    this.showModal();
     setTimeout(() => this.modalEl?.classList.add('nifty-show'), SHOW_DELAY_MS);
     setTimeout(() => {
       this.onshow();
@@ -86,9 +117,12 @@ export class ModalView<M extends object = Record<string, unknown>, O extends Mod
     return this;
   }
 
-  /** Closes with `value` as the result. Every call runs the close handlers again. */
+  /** Closes with `value`. Every call runs the close handlers again; `result` keeps the first value. */
   hide(value?: unknown): void {
+    this.opened = false;
     this.modalEl?.classList.remove('nifty-show');
+    if (this.el instanceof HTMLDialogElement && this.el.open) this.el.close();
+    this.settle(value);
     this.onclose(value);
     this.options.onclose?.(value);
     setTimeout(() => this.remove(), REMOVE_DELAY_MS);
@@ -106,9 +140,10 @@ export class ModalView<M extends object = Record<string, unknown>, O extends Mod
     );
   }
 
-  /** Makes `fn` the close handler, replacing any earlier one. */
-  then(fn: (value: unknown) => void): void {
-    this.options.onclose = fn;
+  private showModal(): void {
+    const el = this.el;
+    if (!(el instanceof HTMLDialogElement) || el.open) return;
+    el.showModal();
   }
 
   /** Hook run during construction, before `initView` and the first rendering. */

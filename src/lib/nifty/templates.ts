@@ -19,12 +19,12 @@ const frame = (content: TemplateResult): TemplateResult =>
     <div class="nifty-overlay"></div>`;
 
 export const alertTemplate = (r: MessageRecord): TemplateResult =>
-  frame(html`<h3>${r.title ?? ''}</h3>
+  frame(html`<h2>${r.title ?? ''}</h2>
     <p>${r.message ?? ''}</p>
     <div class="nifty-buttons"><button type="button" class="nifty-close">OK</button></div>`);
 
 export const confirmTemplate = (r: MessageRecord): TemplateResult =>
-  frame(html`<h3>${r.title ?? ''}</h3>
+  frame(html`<h2>${r.title ?? ''}</h2>
     <p>${r.message ?? ''}</p>
     <div class="nifty-buttons">
       <button type="button" class="nifty-no">No</button>
@@ -32,7 +32,7 @@ export const confirmTemplate = (r: MessageRecord): TemplateResult =>
     </div>`);
 
 export const promptTemplate = (r: PromptRecord): TemplateResult =>
-  frame(html`<h3>${r.title ?? ''}</h3>
+  frame(html`<h2>${r.title ?? ''}</h2>
     <div class="nifty-error" ?hidden=${!r.error}>${r.error ?? ''}</div>
     <p>${r.message ?? ''}</p>
     <input class="nifty-input" type=${r.type || 'text'} .value=${r.value ?? ''} />

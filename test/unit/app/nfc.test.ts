@@ -100,7 +100,7 @@ describe('tag reading', () => {
     const View = makeNfcAuthView(nfcAuth, events, reader);
     const dialog = new View({ model: { title: 'Sign In', text: 'Tap' } });
     const results: unknown[] = [];
-    dialog.then((v) => results.push(v));
+    void dialog.result.then((v) => results.push(v));
     dialog.open();
     expect(dialog.el.querySelector('.nfc-scan')).toBeNull();
     startTagReading(events, { nfc: reader } as PhonePlatform, document, '');
@@ -113,6 +113,7 @@ describe('tag reading', () => {
     expect(dialog.el.querySelector('.nfc-scan')).toBeNull();
     events.emit('nfc-auth', 'key');
     events.emit('nfc-auth', 'later');
+    await dialog.result;
     expect(results).toEqual(['key']);
   });
 });

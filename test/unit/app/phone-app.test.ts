@@ -99,7 +99,8 @@ interface Harness {
   clients: FakeClient[];
   storage: ReturnType<typeof memoryStorage>;
   plat: ReturnType<typeof platform>;
-  tap(key: string): void;
+  /** A tap, and the turns of the event loop in which the dialog's result is used. */
+  tap(key: string): Promise<void>;
   subscribed(success: boolean, message?: string): void;
 }
 
@@ -114,7 +115,10 @@ function startApp(initial: Record<string, string> = {}, plat = platform()): Harn
     clients,
     storage,
     plat,
-    tap: (key) => app.module('NFC').emit('nfc-auth', key),
+    tap: async (key) => {
+      app.module('NFC').emit('nfc-auth', key);
+      await vi.advanceTimersByTimeAsync(0);
+    },
     subscribed: (success, message) => clients.at(-1)!.emit('subscribed', { success, message }),
   };
 }
@@ -239,7 +243,7 @@ describe('tap key and switch', () => {
   it('a tap in the sign-in dialog holds the key and turns the switch on; a tap on the switch forgets it', async () => {
     const h = await signedInAccounts();
     expect(checked()).toBe(false);
-    h.tap('\x02enkey');
+    await h.tap('\x02enkey');
     expect(h.app.authKey).toBe('\x02enkey');
     expect(checked()).toBe(true);
     (document.querySelector('.onoffswitch-on') as HTMLElement).click();
@@ -252,31 +256,34 @@ describe('tap key and switch', () => {
     (document.querySelector('.nifty-close') as HTMLElement).click(); // cancel the start-up dialog
     (document.querySelector('.onoffswitch-off') as HTMLElement).click();
     expect(await openDialogTitles()).toEqual(['Sign In']);
-    h.tap('');
+    await h.tap('');
     expect(h.app.authKey).toBeNull();
     expect(checked()).toBe(false);
-    h.tap('late'); // no dialog listens any more
+    await h.tap('late'); // no dialog listens any more
     expect(h.app.authKey).toBeNull();
   });
 
   it('tap requests: one at a time, 20000 ms unless forever, and the alert at each', async () => {
     const h = await signedInAccounts();
     const results: unknown[] = [];
+    const record = (name: string, dialog: { result: Promise<unknown> }) => void dialog.result.then((k) => results.push([name, k]));
     const first = h.app.nfcAuth('One', 't', false);
-    first.then((k) => results.push(['one', k]));
+    record('one', first);
     const second = h.app.nfcAuth('Two', 't', false);
-    second.then((k) => results.push(['two', k]));
+    record('two', second);
+    await vi.advanceTimersByTimeAsync(0);
     expect(results).toEqual([['one', undefined]]);
     expect(h.plat.plays).toBe(3); // sign-in, one, two
-    vi.advanceTimersByTime(20000);
-    // The first dialog's own timer runs out too, and its handler runs again without a key.
-    expect(results).toEqual([['one', undefined], ['one', undefined], ['two', undefined]]);
-    h.tap('k');
-    expect(results).toHaveLength(3);
+    // The first dialog's own timer runs out too: its result stays the first close's.
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(results).toEqual([['one', undefined], ['two', undefined]]);
+    await h.tap('k');
+    expect(results).toHaveLength(2);
     const forever = h.app.nfcAuth('Forever', 't', true);
-    forever.then((k) => results.push(['forever', k]));
-    vi.advanceTimersByTime(60000);
-    h.tap('k2');
+    record('forever', forever);
+    await vi.advanceTimersByTimeAsync(60000);
+    await h.tap('k2');
+    await vi.advanceTimersByTimeAsync(0);
     expect(results.at(-1)).toEqual(['forever', 'k2']);
   });
 });
@@ -287,7 +294,7 @@ describe('idle lock', () => {
     const h = startApp(paired());
     h.subscribed(true);
     await vi.advanceTimersByTimeAsync(30);
-    h.tap('owner-key');
+    await h.tap('owner-key');
     return h;
   }
   const checked = () => (document.querySelector('#active') as HTMLInputElement).checked;
@@ -332,7 +339,7 @@ describe('idle lock', () => {
     const refused = startApp(paired());
     refused.subscribed(true);
     await vi.advanceTimersByTimeAsync(30);
-    refused.tap('owner-key');
+    await refused.tap('owner-key');
     expect(refused.app.authKey).toBe('owner-key');
     const login = refused.app.module('Signin').login(4242, false);
     refused.subscribed(false, 'This channel has too many subscribers');
@@ -346,7 +353,7 @@ describe('auto-login responder', () => {
     const h = startApp(paired());
     h.subscribed(true);
     await vi.advanceTimersByTimeAsync(30);
-    h.tap('owner-key');
+    await h.tap('owner-key');
     vi.useRealTimers();
     const list = [];
     for (const [domain, username, password] of records) {
@@ -375,7 +382,7 @@ describe('auto-login responder', () => {
     const asked = handle(h, { type: 'login-found', domain: 'www.site.com' });
     expect(await openDialogTitles()).toEqual(['Auto login?']);
     expect(text('.nifty-show p')).toEqual(['Tap your Orvex ID to auto login to www.site.com']);
-    h.tap('owner-key');
+    await h.tap('owner-key');
     await settle(1500);
     expect(h.clients[0]!.published).toEqual([answer(asked, 'ann', 'pw1')]);
   });
@@ -383,7 +390,7 @@ describe('auto-login responder', () => {
   it('another tag: nothing is published; a time-out: nothing', async () => {
     const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
     handle(h, { type: 'login-found', domain: 'www.site.com' });
-    h.tap('other-key');
+    await h.tap('other-key');
     await settle(1500);
     handle(h, { type: 'login-found', domain: 'www.site.com' });
     vi.advanceTimersByTime(20000);
@@ -398,14 +405,14 @@ describe('auto-login responder', () => {
     ]);
     handle(h, { type: 'login-found', domain: 'www.site.com' });
     const plays = h.plat.plays;
-    h.tap('other-key'); // the first request's key would decrypt nothing
+    await h.tap('other-key'); // the first request's key would decrypt nothing
     expect(h.plat.plays).toBe(plays + 1);
     expect(text('.accounts .account-list .display-name')).toEqual(['ann', 'bob']);
     (document.querySelector('.accounts .cancel') as HTMLElement).click();
     expect(h.app.appRegion.currentView?.el.querySelector('.onoffswitch')).not.toBeNull();
 
     const second = handle(h, { type: 'login-found', domain: 'www.site.com' });
-    h.tap('owner-key');
+    await h.tap('owner-key');
     const items = document.querySelectorAll<HTMLElement>('.account-list li.account');
     items[1]!.click();
     await settle(1500);
@@ -483,7 +490,7 @@ describe('auto-login responder', () => {
     handle(h, { type: 'autologin', domain: 'd', username: 'u', password: 'secret-1' });
     handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'secret-3' });
     handle(h, { type: 'login-found', domain: 'www.site.com' });
-    h.tap('owner-key');
+    await h.tap('owner-key');
     await settle(1500);
     const lines = log.mock.calls.map((c) => c.join(' '));
     expect(lines).toContain('Unknown message: autologin');
@@ -543,19 +550,18 @@ describe('account list and menu', () => {
     await openItem('Copy Password');
     expect(await openDialogTitles()).toEqual(['site.com']);
     expect(text('.nifty-show p')).toEqual(['Tap to copy this password']);
-    h.tap('wrong');
+    await h.tap('wrong');
     await settle(1500);
     expect(h.plat.copied).toEqual([]);
     await openItem('Copy Password');
-    h.tap('tag');
-    await settle(1500);
-    expect(h.plat.copied).toEqual(['p<a>ss']);
+    await h.tap('tag');
+    // The key derivation runs in real time; waitFor moves the fake clock while it waits.
+    await vi.waitFor(() => expect(h.plat.copied).toEqual(['p<a>ss']), { timeout: 10_000 });
     expect(text('.account-notice')).toEqual(['Copied']);
 
     await openItem('Show Password');
-    h.tap('tag');
-    await settle(1500);
-    expect(text('.nifty-show ul li')).toEqual(['p<a>ss', 'Dismiss']);
+    await h.tap('tag');
+    await vi.waitFor(() => expect(text('.nifty-show ul li')).toEqual(['p<a>ss', 'Dismiss']), { timeout: 10_000 });
   });
 });
 

@@ -75,7 +75,7 @@ describe('the phone on the relay', () => {
     const token = OrvexAuth.generateToken(channel);
     const phone = await pairedPhone(channel, token);
     phone.module('NFC').emit('nfc-auth', 'owner-key'); // the sign-in tap
-    expect(phone.authKey).toBe('owner-key');
+    await until(() => phone.authKey === 'owner-key', 'the sign-in tap taken');
     const browser = await browserSession(channel, token);
     const tap = await RelayTap.open(suite.relay.url, channel);
     stops.push(() => tap.close());

@@ -29,15 +29,15 @@ describe('frame dialogs', () => {
     vi.useRealTimers();
   });
 
-  it('opens one dialog at a time: a new one hides the current without a result', () => {
-    const closes: unknown[] = [];
+  it('opens one dialog at a time: a new one hides the current without a result', async () => {
     const first = app.alert('first', 'Title');
-    first.then((v) => closes.push(['alert', v]));
     vi.advanceTimersByTime(25);
     expect(first.el.querySelector('.nifty-modal')!.classList.contains('nifty-show')).toBe(true);
 
     const second = app.loading('Loading…');
-    expect(closes).toEqual([['alert', undefined]]);
+    await expect(first.result).resolves.toBeUndefined();
+    expect((first.el as HTMLDialogElement).open).toBe(false);
+    expect((second.el as HTMLDialogElement).open).toBe(true);
     expect(first.el.querySelector('.nifty-modal')!.classList.contains('nifty-show')).toBe(false);
     expect(app.currentDialog).toBe(second);
     vi.advanceTimersByTime(500);
@@ -45,31 +45,33 @@ describe('frame dialogs', () => {
     expect(visibleDialogs()).toHaveLength(1);
   });
 
-  it('closeModal after the user closed the dialog hides it again; without a dialog it does nothing', () => {
-    const closes: unknown[] = [];
-    const dialog = app.alert('text');
-    dialog.then((v) => closes.push(v));
-    dialog.el.querySelector<HTMLElement>('.nifty-close')!.click();
-    expect(closes).toEqual([undefined]);
+  it('closeModal after the user closed the dialog hides it again; without a dialog it does nothing', async () => {
+    const dialog = app.menu({ menuItems: [{ label: 'Only' }] });
+    const settled = vi.fn();
+    void dialog.result.then(settled);
+    dialog.el.querySelector<HTMLElement>('.menu-item')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toHaveBeenCalledOnce();
     expect(app.currentDialog).toBe(dialog);
     app.closeModal();
-    expect(closes).toEqual([undefined, undefined]);
     expect(app.currentDialog).toBeNull();
     app.closeModal();
-    expect(closes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(settled).toHaveBeenCalledOnce();
+    expect(dialog.el.isConnected).toBe(false);
   });
 
-  it('a menu item that opens another dialog: the menu is hidden a second time before the new one opens', () => {
+  it('a menu item runs after the menu has closed; opening another dialog from it replaces the menu', async () => {
     const events: string[] = [];
     const menu = app.menu({
       title: 'Pick',
       menuItems: [{ label: 'Open alert', callback: () => (events.push('callback'), app.alert('next')) }],
     });
-    menu.then(() => events.push('menu closed'));
-    menu.el.querySelector('li')!.click();
-    expect(events).toEqual(['menu closed']);
-    vi.advanceTimersByTime(0);
-    expect(events).toEqual(['menu closed', 'callback', 'menu closed']);
+    void menu.result.then((v) => events.push(`menu closed ${String(v)}`));
+    menu.el.querySelector<HTMLElement>('.menu-item')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['menu closed undefined', 'callback']);
+    expect((menu.el as HTMLDialogElement).open).toBe(false);
     expect(app.currentDialog).not.toBe(menu);
     expect(app.currentDialog!.el.textContent).toContain('next');
   });
@@ -93,32 +95,28 @@ describe('frame dialogs', () => {
     expect(answers).toEqual([true, false]);
   });
 
-  it('loading ignores backdrop and Escape; alert closes on both', () => {
-    const loadingCloses: unknown[] = [];
-    const loading = app.loading('wait');
-    loading.then((v) => loadingCloses.push(v));
-    backdrop(loading).click();
-    escape();
-    expect(loadingCloses).toEqual([]);
-
-    const alertCloses: unknown[] = [];
-    const alert = app.alert('a');
-    alert.then((v) => alertCloses.push(v));
-    backdrop(alert).click();
-    escape();
-    expect(alertCloses).toEqual([undefined, undefined]);
+  it.each([
+    ['loading', () => app.loading('wait'), { backdrop: true, escape: true }],
+    ['alert', () => app.alert('a'), { backdrop: false, escape: false }],
+    ['menu', () => app.menu({ menuItems: [{ label: 'x' }] }), { backdrop: false, escape: false }],
+  ] as const)('%s and the backdrop or Escape: stays open as listed', (_name, open, staysOpen) => {
+    for (const [how, close] of [['backdrop', (d: { el: HTMLElement }) => backdrop(d).click()], ['escape', () => escape()]] as const) {
+      const dialog = open();
+      close(dialog);
+      expect({ how, open: (dialog.el as HTMLDialogElement).open }).toEqual({ how, open: staysOpen[how] });
+    }
   });
 
   it('shows record texts as plain text; no heading without title, no paragraph without text', () => {
     const markup = '<img src=x onerror=alert(1)>';
     const alert = app.alert('body', markup);
-    expect(alert.el.querySelector('h3.title')!.textContent).toBe(markup);
+    expect(alert.el.querySelector('h2.title')!.textContent).toBe(markup);
     expect(alert.el.querySelector('img')).toBeNull();
     expect(alert.el.querySelector('.nifty-close')!.textContent).toBe('OK');
-    expect(app.alert('no title').el.querySelector('h3')).toBeNull();
+    expect(app.alert('no title').el.querySelector('h2')).toBeNull();
 
     const menu = app.menu({ menuItems: [{ label: markup }] });
-    expect(menu.el.querySelector('li')!.textContent).toBe(markup);
+    expect(menu.el.querySelector('li > button.menu-item')!.textContent).toBe(markup);
     expect(menu.el.querySelector('img')).toBeNull();
     expect(menu.el.querySelector('p')).toBeNull();
     expect(menu.el.classList.contains('modal-menu')).toBe(true);

@@ -43,9 +43,9 @@ afterEach(() => {
 describe('Options page', () => {
   it('shows the paired screen when a token is stored, the pairing form otherwise', async () => {
     await open(fakeOptionsHost(TOKEN).host);
-    expect(document.querySelector('h2')!.textContent).toBe('Orvex ID');
+    expect(document.querySelector('h1')!.textContent).toBe('Orvex ID');
     await open(fakeOptionsHost(undefined).host);
-    expect(document.querySelector('h2')!.textContent).toBe('Securely Pair your PC and Smartphone');
+    expect(document.querySelector('h1')!.textContent).toBe('Securely Pair your PC and Smartphone');
     expect(['field1', 'field2', 'field3'].map((id) => [input(id).name, input(id).maxLength, input(id).placeholder])).toEqual([
       ['token1', 14, 'xxxx'],
       ['token2', 4, 'xxxx'],
@@ -74,9 +74,25 @@ describe('Options page', () => {
     fill(...values);
     signIn();
     await new Promise((r) => setTimeout(r, 10));
-    expect(errorText()).toBe('Please enter all 12 digits of your token.');
+    expect(errorText()).toBe('Please enter all 12 characters of your token.');
     expect(app.currentDialog).toBeNull();
     expect(host.closeChannel).not.toHaveBeenCalled();
+  });
+
+  it('labels every field; Enter in the last field pairs as the button does, in the others it does not', async () => {
+    const { host } = fakeOptionsHost();
+    await open(host);
+    const labels = ['field1', 'field2', 'field3'].map((id) => document.querySelector(`label[for="${id}"]`)?.textContent);
+    expect(labels).toEqual(['Token characters 1 to 4', 'Token characters 5 to 8', 'Token characters 9 to 12']);
+    expect(document.querySelector('.token-fields legend')!.textContent).toBe('Please enter your Orvex ID Token:');
+    fill('abcd', 'EFGH', '2345');
+    const enter = (id: string) => input(id).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    enter('field1');
+    enter('field2');
+    enter('field3');
+    await vi.waitFor(() => expect(host.openChannel).toHaveBeenCalledWith(getChannelFromToken(TOKEN), TOKEN));
+    // Each sign-in closes the channel first: only the last Enter started one.
+    expect(host.closeChannel).toHaveBeenCalledTimes(1);
   });
 
   it('a typed space counts as a character and is sent as typed', async () => {

@@ -75,22 +75,51 @@ describe('ModalView', () => {
     expect([ok.results, failed.results, custom.results]).toEqual([['key'], ['Network error'], [42]]);
   });
 
-  it('then replaces the close handler: only the last runs', () => {
-    const calls: string[] = [];
-    const d = new ModalView().open();
-    d.then(() => calls.push('first'));
-    d.then((v) => calls.push(`second ${String(v)}`));
-    d.hide(true);
-    expect(calls).toEqual(['second true']);
+  it('result: settles with the first close; later closes run onclose again but leave it', async () => {
+    const { dialog, results } = recorded();
+    dialog.hideAfter(1000);
+    dialog.hide('key');
+    vi.advanceTimersByTime(100);
+    key('Escape', 27);
+    vi.advanceTimersByTime(900);
+    expect(results).toEqual(['key', undefined, undefined]);
+    await expect(dialog.result).resolves.toBe('key');
 
-    // Dialogs made from one options record keep their own close handlers.
-    const shared: ModalOptions = { onclose: () => calls.push('shared') };
-    const a = new ModalView(shared);
-    const b = new ModalView(shared);
-    a.then(() => calls.push('a'));
-    b.hide();
+    // Closed without a value, and two dialogs of one options record, each with its own result.
+    const shared: ModalOptions = {};
+    const a = new ModalView(shared).open();
+    const b = new ModalView(shared).open();
+    b.hide(false);
     a.hide();
-    expect(calls).toEqual(['second true', 'shared', 'a']);
+    await expect(Promise.all([a.result, b.result])).resolves.toEqual([undefined, false]);
+    // No `then`: awaiting a dialog itself gives the dialog, not its result.
+    expect(await Promise.resolve(a)).toBe(a);
+  });
+
+  it('is a native modal dialog: open in the top layer from open() to hide(), named by its heading', () => {
+    const d = new ModalView({
+      template: () => html`<div class="nifty-modal"><div class="nifty-content"><h2>Sign In</h2><p>Tap</p></div></div><div class="nifty-overlay"></div>`,
+    });
+    const el = d.el as HTMLDialogElement;
+    expect(el.tagName).toBe('DIALOG');
+    expect(el.open).toBe(false);
+    d.open();
+    expect(el.open).toBe(true);
+    expect(document.getElementById(el.getAttribute('aria-labelledby')!)!.textContent).toBe('Sign In');
+    d.hide();
+    expect(el.open).toBe(false);
+    const untitled = new ModalView({ content: 'Just a text' });
+    expect(untitled.el.hasAttribute('aria-labelledby')).toBe(false);
+  });
+
+  it('a native close while the dialog is still open (a repeated Escape) is undone', () => {
+    const { dialog, results } = recorded({ preventClose: true });
+    const el = dialog.el as HTMLDialogElement;
+    el.close();
+    expect(el.open).toBe(true);
+    expect(results).toEqual([]);
+    dialog.hide();
+    expect(el.open).toBe(false);
   });
 
   it.each([
@@ -148,7 +177,7 @@ describe('ready-made dialogs', () => {
     const results: unknown[] = [];
     const a = Nifty.alert(markup, markup, { onclose: (v) => results.push(['alert', v]) });
     expect(a.el.classList.contains('nifty-alert')).toBe(true);
-    expect(a.el.querySelector('h3')!.textContent).toBe(markup);
+    expect(a.el.querySelector('h2')!.textContent).toBe(markup);
     expect(a.el.querySelector('img')).toBeNull();
     click(a, '.nifty-close');
 
@@ -188,6 +217,9 @@ describe('ready-made dialogs', () => {
     const q = new PromptView({ model: { type: 'password' }, onclose: (v) => results.push(v) }).open();
     expect(q.input!.type).toBe('password');
     expect(q.input!.value).toBe('');
+    // Enter on a focused button is that button's own click, not a submit.
+    q.el.querySelector('.nifty-cancel')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true }));
+    expect(results).toEqual(['abcd']);
     click(q, '.nifty-cancel');
     expect(results).toEqual(['abcd', false]);
   });
