@@ -18,17 +18,12 @@ const delivered = (text: string) => JSON.stringify(text);
 describe('relay options', () => {
   beforeAll(ensureRelayBuilt);
 
+  // The cases themselves are parsed in-process (options.test.ts); this is how a bad start looks.
   it.each([
     { args: ['--port', 'x'], env: {}, error: '--port must be a whole number from 0 to 65535, got "x"' },
-    { args: ['--port', '70000'], env: {}, error: '--port must be a whole number' },
-    { args: ['--max-subscribers', '0'], env: {}, error: '--max-subscribers must be a whole number from 1' },
-    { args: [], env: { RELAY_MESSAGE_RATE: 'fast' }, error: 'RELAY_MESSAGE_RATE must be a whole number' },
-    { args: ['--cert', 'package.json'], env: {}, error: '--cert and --key go together' },
-    { args: ['--max-frame-bytes', '4096', '--max-payload-bytes', '1024'], env: {}, error: 'must not exceed --max-payload-bytes' },
-    { args: ['--verbose'], env: {}, error: 'unknown argument "--verbose"' },
-    { args: ['--port'], env: {}, error: '--port needs a value' },
-    { args: [], env: { REDIS_URL: 'localhost:6379' }, error: 'REDIS_URL must start with redis://' },
-  ])('refuses to start with $args $env, in one clear error', async ({ args, env, error }) => {
+    { args: ['--verbose'], env: {}, error: 'unknown option --verbose' },
+    { args: [], env: { RELAY_METRICS: 'somewhere' }, error: 'RELAY_METRICS must be on, off or HOST:PORT' },
+  ])('exits with 2 and one line on stderr for $args $env, writing nothing to stdout', async ({ args, env, error }) => {
     const result = await run(process.execPath, ['dist/relay/main.js', ...args], { env: { ...process.env, ...env } }).then(
       () => ({ code: 0, stdout: '', stderr: '' }),
       (err: { code: number; stdout: string; stderr: string }) => err,
@@ -38,12 +33,6 @@ describe('relay options', () => {
     const [first] = result.stderr.split('\n');
     expect(first).toMatch(/^Invalid relay options: /);
     expect(first).toContain(error);
-  });
-
-  it('lists every bad value at once', async () => {
-    const err = await run(process.execPath, ['dist/relay/main.js', '--port', 'x', '--message-burst', '-3']).catch((e: { stderr: string }) => e);
-    expect(err.stderr).toContain('--port');
-    expect(err.stderr).toContain('--message-burst');
   });
 
   it('reads a limit from the environment, and a flag wins over it', async () => {
