@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { LocalChannels, type ChannelBackend, type JoinResult, type Subscriber } from './channels';
+import { LocalChannels, refusal, type ChannelBackend, type ChannelLimits, type JoinResult, type Subscriber } from './channels';
 import type { Metrics } from './metrics';
 
 const PREFIX = 'orvex:relay:';
@@ -18,7 +18,7 @@ const CONNECT_TIMEOUT_MS = 10_000;
 
 export interface RedisBackendOptions {
   url: string;
-  maxSubscribers: number;
+  limits: ChannelLimits;
   metrics: Metrics;
   log: (line: string) => void;
 }
@@ -33,7 +33,7 @@ export class RedisBackend implements ChannelBackend {
   private lastError: Error | undefined;
 
   private constructor(private readonly opts: RedisBackendOptions) {
-    this.local = new LocalChannels(opts.maxSubscribers);
+    this.local = new LocalChannels(opts.limits);
     const common = { lazyConnect: true, connectionName: 'orvex-relay' };
     this.subscriber = new Redis(opts.url, { ...common, autoResubscribe: true });
     // Publishes are dropped rather than queued while Redis is away: delivery is at most once.
@@ -91,7 +91,8 @@ export class RedisBackend implements ChannelBackend {
 
   join(channel: number, sub: Subscriber): JoinResult {
     const added = this.local.add(channel, sub);
-    if (added === 'full') return { ok: false };
+    const refused = refusal(added);
+    if (refused) return refused;
     if (added === 'first') {
       const done: Promise<void> = this.subscriber.subscribe(PREFIX + channel).then(
         () => undefined,
