@@ -150,7 +150,9 @@ class Driver {
   }
 }
 
-async function connectSet(spec: SetSpec, drivers: Driver[], redisUrl: string | undefined): Promise<ServerSet> {
+/** Each set gets channels of its own: sets over the one Redis would otherwise hear each other's publishes. */
+async function connectSet(spec: SetSpec, index: number, drivers: Driver[], redisUrl: string | undefined): Promise<ServerSet> {
+  const firstChannel = 1_000_000 * (index + 1);
   const started = await Promise.all(Array.from({ length: spec.processes }, () => spawnProcess(spec.kind, redisUrl)));
   const children = started.map((s) => s.child);
   const urls = started.map((s) => s.url);
@@ -160,7 +162,7 @@ async function connectSet(spec: SetSpec, drivers: Driver[], redisUrl: string | u
   await Promise.all(
     drivers.map((d, i) => {
       const channels: number[] = [];
-      for (let c = i; c < CHANNELS; c += drivers.length) channels.push(100_000 + c);
+      for (let c = i; c < CHANNELS; c += drivers.length) channels.push(firstChannel + c);
       return d.ask({ cmd: 'connect', target: spec.name, urls, channels, perChannel: PER_CHANNEL, localAddress: d.localAddress });
     }),
   );
@@ -175,6 +177,8 @@ async function connectSet(spec: SetSpec, drivers: Driver[], redisUrl: string | u
 }
 
 let stepCounter = 0;
+/** Deliveries beyond one per publish and receiver: a fault, whatever the speed. */
+const duplicates: string[] = [];
 
 async function step(set: ServerSet, drivers: Driver[], redis: RedisHandle | undefined, rate: number, durationMs: number, drainMs: number): Promise<StepFigures> {
   const pids = set.children.map((c) => c.pid!);
@@ -212,6 +216,7 @@ async function step(set: ServerSet, drivers: Driver[], redis: RedisHandle | unde
     behind: false,
   };
   f.behind = f.deliveredShare < 0.99 || f.p50 > 50 || f.sentRate < 0.95 * rate;
+  if (f.deliveredShare > 1) duplicates.push(`${set.spec.name} at ${rate}/s delivered ${(f.deliveredShare * 100).toFixed(1)} % of what was sent`);
   return f;
 }
 
@@ -282,6 +287,7 @@ function summary(sets: ServerSet[]): boolean {
   const steps = sets.flatMap((s) => s.rounds.flatMap((r) => (r.p99Step ? [r.p99Step] : [])));
   const busiest = Math.max(...steps.map((f) => f.maxDriverCpu));
   console.log(`\n${DRIVERS} driver processes, one loopback address each; the busiest used at most ${fmt(busiest * 100)} % of a CPU in a p99 step.`);
+  for (const d of duplicates) failures.push(`duplicate deliveries: ${d}`);
   for (const f of failures) console.log(`TARGET MISSED: ${f}`);
   if (!failures.length) console.log('Targets met.');
   return failures.length === 0;
@@ -316,7 +322,7 @@ async function main(): Promise<void> {
   const drivers = Array.from({ length: DRIVERS }, (_, i) => new Driver(`127.0.0.${10 + i}`));
   const sets: ServerSet[] = [];
   try {
-    for (const spec of SETS) sets.push(await connectSet(spec, drivers, redis?.url));
+    for (const [i, spec] of SETS.entries()) sets.push(await connectSet(spec, i, drivers, redis?.url));
     for (const set of sets) await step(set, drivers, redis, WARMUP.rate, WARMUP.ms, 200);
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate who goes first, so that no set always follows another's backlog.
