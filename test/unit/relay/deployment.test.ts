@@ -10,6 +10,7 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type RedisHandle } from '../../helpers/redis';
 import { ensureRelayBuilt, startRelay, type RelayHandle } from '../../helpers/relay';
+import { until } from '../../helpers/until';
 import { TestClient } from './ws-client';
 
 const run = promisify(execFile);
@@ -124,6 +125,18 @@ describe('relay processes sharing channels over Redis', () => {
   };
   const subscribers = async (channel: number) => (await admin.pubsub('NUMSUB', `orvex:relay:${channel}`))[1];
 
+  /** The frames the relays send into each other's inboxes from now on, in Redis's order. */
+  async function watchInboxes() {
+    const watcher = new Redis(redis.url);
+    const seen: { inbox: string; text: string }[] = [];
+    watcher.on('pmessageBuffer', (_pattern: Buffer, channel: Buffer, message: Buffer) => {
+      // 'D': a frame; the others are the processes telling each other who has a channel.
+      if (message[0] === 0x44) seen.push({ inbox: channel.toString(), text: message.subarray(5).toString() });
+    });
+    await watcher.psubscribe('orvex:relay:inbox:*');
+    return { seen, stop: () => watcher.disconnect() };
+  }
+
   beforeAll(async () => {
     redis = await startRedis();
     [one, two] = await Promise.all([startRelay({ env: { REDIS_URL: redis.url } }), startRelay({ env: { REDIS_URL: redis.url } })]);
@@ -167,6 +180,72 @@ describe('relay processes sharing channels over Redis', () => {
     await expect.poll(() => subscribers(20)).toBe(1);
     b.close();
     await expect.poll(() => subscribers(20)).toBe(0);
+  });
+
+  it('sends each publish once to each other process that has the channel, and nothing through Redis for a channel kept on one process', async () => {
+    const [a, b] = [await connect(one, 50), await connect(one, 50)];
+    const [c, d] = [await connect(one, 51), await connect(two, 51)];
+    const watch = await watchInboxes();
+    try {
+      a.send({ action: 'publish', message: 'stays on one' });
+      expect(await b.next()).toBe(delivered('stays on one'));
+      c.send({ action: 'publish', message: 'to two' });
+      expect(await d.next()).toBe(delivered('to two'));
+      d.send({ action: 'publish', message: 'to one' });
+      expect(await c.next()).toBe(delivered('to one'));
+      await until(() => watch.seen.length >= 2, 'both inbox messages');
+      // Redis keeps the order: a message for channel 50 would have been seen before these.
+      expect(watch.seen.map((m) => m.text)).toEqual([delivered('to two'), delivered('to one')]);
+      expect(watch.seen[0]!.inbox).not.toBe(watch.seen[1]!.inbox);
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it('reaches a process at once when it has just subscribed, both ways', async () => {
+    const early = await connect(one, 60);
+    for (let i = 0; i < 40; i++) {
+      const late = await connect(two, 60);
+      late.send({ action: 'publish', message: `hello from late ${i}` });
+      early.send({ action: 'publish', message: `hello from early ${i}` });
+      expect(await early.next((f) => f === delivered(`hello from late ${i}`))).toBeTruthy();
+      expect(await late.next()).toBe(delivered(`hello from early ${i}`));
+      late.close();
+      await late.closed;
+    }
+  });
+
+  it('stops sending to a process whose last subscriber of the channel left, and to one that died', async () => {
+    const three = await startRelay({ env: { REDIS_URL: redis.url } });
+    try {
+      const a = await connect(one, 70);
+      const leaving = await connect(two, 70);
+      const dying = await connect(three, 70);
+      a.send({ action: 'publish', message: 'to both' });
+      await leaving.next();
+      await dying.next();
+      leaving.close();
+      await expect.poll(() => subscribers(70)).toBe(2);
+      await three.stop('SIGKILL');
+      await expect.poll(() => subscribers(70)).toBe(1);
+      // The first publish after the death finds the dead inbox without a reader, and forgets it.
+      a.send({ action: 'publish', message: 'to nobody' });
+      await a.roundTrip();
+      const marker = await connect(two, 71);
+      const watch = await watchInboxes();
+      try {
+        a.send({ action: 'publish', message: 'still nobody' });
+        const other = await connect(one, 71);
+        other.send({ action: 'publish', message: 'marker' });
+        await marker.next();
+        await until(() => watch.seen.length >= 1, 'the marker in an inbox');
+        expect(watch.seen.map((m) => m.text)).toEqual([delivered('marker')]);
+      } finally {
+        watch.stop();
+      }
+    } finally {
+      await three.stop();
+    }
   });
 
   it('subscribes again after Redis kills its pub/sub connections, and delivery resumes', async () => {
