@@ -71,6 +71,7 @@ function listen(server: Server, port: number, host: string): Promise<number> {
  */
 class UpgradeDeadlines {
   private readonly timers = new WeakMap<Duplex, NodeJS.Timeout>();
+  private readonly watched = new WeakSet<Duplex>();
 
   constructor(
     private readonly ms: number,
@@ -86,6 +87,9 @@ class UpgradeDeadlines {
     }, this.ms);
     timer.unref();
     this.timers.set(socket, timer);
+    // Once per socket: a kept-alive one is armed again for every request.
+    if (this.watched.has(socket)) return;
+    this.watched.add(socket);
     socket.once('close', () => this.settle(socket));
   }
 
@@ -132,9 +136,9 @@ export async function startRelayServer(
     }
   };
 
-  const tls = opts.cert && opts.key;
+  const tls = opts.cert && opts.key ? { cert: opts.cert, key: opts.key } : undefined;
   const server: Server = tls
-    ? createHttpsServer({ cert: readFileSync(opts.cert!), key: readFileSync(opts.key!), handshakeTimeout: opts.upgradeTimeoutMs }, onRequest)
+    ? createHttpsServer({ cert: readFileSync(tls.cert), key: readFileSync(tls.key), handshakeTimeout: opts.upgradeTimeoutMs }, onRequest)
     : createHttpServer(onRequest);
 
   // Connections per address: a direct client is counted from its first TCP packet on, so that
@@ -145,7 +149,9 @@ export async function startRelayServer(
     if (isTrusted(peer, trusted)) return;
     if (!perAddress.take(peer)) {
       metrics.connectionRefusals['address-limit']++;
-      refuseSocket(socket, TOO_MANY);
+      // Before the TLS handshake there is no way to answer in words.
+      if (tls) socket.destroy();
+      else refuseSocket(socket, TOO_MANY);
       return;
     }
     socket.once('close', () => perAddress.release(peer));

@@ -33,14 +33,14 @@ async function relay(args: string[] = [], opts: RelayOptions = {}) {
   return { ...r, metricsUrl, metrics };
 }
 
-async function client(url: string, options?: ConstructorParameters<typeof TestClient.connect>[1]): Promise<TestClient> {
+async function client(url: string, options?: Parameters<typeof TestClient.connect>[1]): Promise<TestClient> {
   const c = await TestClient.connect(url, options);
   clients.push(c);
   return c;
 }
 
 /** Opens `count` connections at once and tells how many the relay took. */
-async function attempt(url: string, count: number, options?: ConstructorParameters<typeof TestClient.connect>[1]) {
+async function attempt(url: string, count: number, options?: Parameters<typeof TestClient.connect>[1]) {
   const results = await Promise.allSettled(Array.from({ length: count }, () => client(url, options)));
   const refused = results.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason));
   return { accepted: count - refused.length, refused };
@@ -117,14 +117,18 @@ describe('upgrade time-out', () => {
     expect((await r.metrics()).connections).toBe(1);
   });
 
-  it('gives an HTTP client the time-out for each request on a kept-alive socket', async () => {
+  it('gives an HTTP client the time-out again after each answer on a kept-alive socket', async () => {
     const r = await relay(['--upgrade-timeout-ms', '300']);
-    const s = await rawSocket(r.port, 'GET /healthz HTTP/1.1\r\nHost: relay\r\n\r\n');
+    const s = await rawSocket(r.port, '');
     let answer = '';
     s.on('data', (d) => (answer += String(d)));
-    await until(() => answer.includes('ok'), 'the health answer');
+    for (let i = 1; i <= 12; i++) {
+      s.write('GET /healthz HTTP/1.1\r\nHost: relay\r\n\r\n');
+      await until(() => answer.split('ok\n').length > i, `answer ${i}`);
+    }
     await closedOf(s);
     expect((await r.metrics()).closes['upgrade-timeout']).toBe(1);
+    expect(r.output()).not.toMatch(/Warning/);
   });
 });
 
