@@ -266,11 +266,16 @@ function summary(sets: ServerSet[]): boolean {
     );
   }
   const failures: string[] = [];
-  const ratio = (label: string, a: string, b: string, target: number, higherIsBetter: boolean, of: Map<string, number>) => {
+  /** Without a target the ratio is printed for information. */
+  const ratio = (label: string, a: string, b: string, target: number | undefined, higherIsBetter: boolean, of: Map<string, number>) => {
     const x = of.get(a);
     const y = of.get(b);
     if (x === undefined || y === undefined) return;
     const r = x / y;
+    if (target === undefined) {
+      console.log(`  ${label.padEnd(46)} ${fmt(r, 2).padStart(6)}`);
+      return;
+    }
     const ok = higherIsBetter ? r >= target : r <= target;
     console.log(`  ${label.padEnd(46)} ${fmt(r, 2).padStart(6)}  (target ${higherIsBetter ? '>=' : '<='} ${target})${ok ? '' : '  MISSED'}`);
     if (!ok) failures.push(`${label}: ${fmt(r, 2)} (target ${higherIsBetter ? '>=' : '<='} ${target})`);
@@ -281,8 +286,8 @@ function summary(sets: ServerSet[]): boolean {
   ratio('peak: redis-1 / memory', 'redis-1', 'memory', 0.9, true, peakOf);
   ratio('p99 at 10,000/s: redis-1 / memory', 'redis-1', 'memory', 2, false, p99Of);
   ratio('peak: redis-2 / redis-1', 'redis-2', 'redis-1', 1.6, true, peakOf);
-  ratio('p99 at 10,000/s: redis-2 / memory', 'redis-2', 'memory', Infinity, false, p99Of);
-  ratio('peak: redis-4 / redis-1', 'redis-4', 'redis-1', Infinity, false, peakOf);
+  ratio('p99 at 10,000/s: redis-2 / memory', 'redis-2', 'memory', undefined, false, p99Of);
+  ratio('peak: redis-4 / redis-1', 'redis-4', 'redis-1', undefined, true, peakOf);
 
   const steps = sets.flatMap((s) => s.rounds.flatMap((r) => (r.p99Step ? [r.p99Step] : [])));
   const busiest = Math.max(...steps.map((f) => f.maxDriverCpu));

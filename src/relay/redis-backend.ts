@@ -18,8 +18,10 @@
  *   channels, since the others forget it while its inbox is away.
  *
  * Redis keeps the order of messages on one connection, so a reply that follows a hello reaches
- * every process after the hello did. Publishes are written once per event-loop turn (ioredis
- * auto-pipelining). Processes of this kind and of the earlier kind (one shared channel with an
+ * every process after the hello did. The frames for one inbox that arrive in one event-loop turn
+ * go out as one PUBLISH at the end of the turn, and the PUBLISHes of a turn in one write (ioredis
+ * auto-pipelining): under load a Redis message carries many frames, at rest it carries one a turn
+ * later. Processes of this kind and of the earlier kind (one shared channel with an
  * origin tag) do not understand each other: upgrade every process of a deployment together.
  */
 import { randomBytes } from 'node:crypto';
@@ -36,7 +38,8 @@ const ID_BYTES = 8;
 const ID_LENGTH = ID_BYTES * 2;
 
 // First byte of each message. Announcement channel: hello and bye, then the sender's id.
-// Inbox: data (channel as 4 bytes, then the frame), or here (channel, then the sender's id).
+// Inbox: data (frames, each as channel and length in 4 bytes each, then its bytes), or here
+// (channel in 4 bytes, then the sender's id).
 const HELLO = 0x48; // 'H'
 const BYE = 0x42; // 'B'
 const DATA = 0x44; // 'D'
@@ -51,6 +54,17 @@ export interface RedisBackendOptions {
 
 function announcement(channel: number): string {
   return PREFIX + channel;
+}
+
+const DATA_HEAD = Buffer.from([DATA]);
+
+/** One frame of a data message. */
+function dataRecord(channel: number, frame: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(8 + frame.length);
+  out.writeUInt32BE(channel, 0);
+  out.writeUInt32BE(frame.length, 4);
+  frame.copy(out, 8);
+  return out;
 }
 
 function withChannel(kind: number, channel: number, rest: Buffer): Buffer {
@@ -74,6 +88,9 @@ export class RedisBackend implements ChannelBackend {
   /** Joins waiting to have heard from `want` peers of a channel. */
   private readonly waiting = new Map<number, { want: number; done: () => void }[]>();
   private readonly pending = new Map<number, Promise<void>>();
+  /** Data records for each peer's inbox, sent at the end of this event-loop turn. */
+  private readonly outbox = new Map<string, Buffer[]>();
+  private flushing = false;
   private closing = false;
   private lastError: Error | undefined;
 
@@ -134,15 +151,8 @@ export class RedisBackend implements ChannelBackend {
   private onMessage(name: Buffer, message: Buffer): void {
     if (message.length < 1) return;
     if (name.equals(this.inboxBytes)) {
-      if (message.length < 5) return;
-      const channel = message.readUInt32BE(1);
-      if (message[0] === DATA) {
-        if (this.local.has(channel)) this.local.deliver(channel, message.subarray(5));
-        // A sender that missed our bye still counts us in; say it again, on the channel itself.
-        else this.say(BYE, channel);
-      } else if (message[0] === HERE && message.length === 5 + ID_LENGTH) {
-        this.addPeer(channel, message.toString('latin1', 5));
-      }
+      if (message[0] === DATA) this.onData(message);
+      else if (message[0] === HERE && message.length === 5 + ID_LENGTH) this.addPeer(message.readUInt32BE(1), message.toString('latin1', 5));
       return;
     }
     if (message.length !== 1 + ID_LENGTH) return;
@@ -155,6 +165,22 @@ export class RedisBackend implements ChannelBackend {
       this.send(INBOX_PREFIX + peer, withChannel(HERE, channel, this.idBytes));
     } else if (message[0] === BYE) {
       this.peers.get(channel)?.delete(peer);
+    }
+  }
+
+  private onData(message: Buffer): void {
+    let byeSaid: Set<number> | undefined;
+    for (let at = 1; at + 8 <= message.length; ) {
+      const channel = message.readUInt32BE(at);
+      const end = at + 8 + message.readUInt32BE(at + 4);
+      if (end > message.length) return;
+      if (this.local.has(channel)) this.local.deliver(channel, message.subarray(at + 8, end));
+      else if (!byeSaid?.has(channel)) {
+        // A sender that missed our bye still counts us in; say it again, on the channel itself.
+        (byeSaid ??= new Set()).add(channel);
+        void this.say(BYE, channel);
+      }
+      at = end;
     }
   }
 
@@ -251,20 +277,38 @@ export class RedisBackend implements ChannelBackend {
     }
     const peers = this.peers.get(channel);
     if (!peers?.size) return;
-    const message = withChannel(DATA, channel, frame);
-    let failed = false;
+    const record = dataRecord(channel, frame);
     for (const peer of peers) {
-      this.publisher.publish(INBOX_PREFIX + peer, message).then(
+      const queued = this.outbox.get(peer);
+      if (queued) queued.push(record);
+      else this.outbox.set(peer, [record]);
+    }
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** One PUBLISH per peer for the frames of this turn. */
+  private flush(): void {
+    this.flushing = false;
+    if (this.closing) return;
+    // A frame bound for several peers is counted once when it is lost.
+    const lost = new Set<Buffer>();
+    for (const [peer, records] of this.outbox) {
+      this.publisher.publish(INBOX_PREFIX + peer, Buffer.concat([DATA_HEAD, ...records])).then(
         (receivers) => {
           if (receivers === 0) this.forgetPeer(peer);
         },
         () => {
-          if (failed) return;
-          failed = true;
-          this.opts.metrics.drops['redis-unavailable']++;
+          for (const r of records) {
+            if (lost.has(r)) continue;
+            lost.add(r);
+            this.opts.metrics.drops['redis-unavailable']++;
+          }
         },
       );
     }
+    this.outbox.clear();
   }
 
   channelCount(): number {

@@ -129,12 +129,18 @@ describe('relay processes sharing channels over Redis', () => {
   async function watchInboxes() {
     const watcher = new Redis(redis.url);
     const seen: { inbox: string; text: string }[] = [];
+    let messages = 0;
     watcher.on('pmessageBuffer', (_pattern: Buffer, channel: Buffer, message: Buffer) => {
-      // 'D': a frame; the others are the processes telling each other who has a channel.
-      if (message[0] === 0x44) seen.push({ inbox: channel.toString(), text: message.subarray(5).toString() });
+      // 'D': frames, each behind its channel and length; the others are the processes telling
+      // each other who has a channel.
+      if (message[0] !== 0x44) return;
+      messages++;
+      for (let at = 1; at < message.length; at += 8 + message.readUInt32BE(at + 4)) {
+        seen.push({ inbox: channel.toString(), text: message.toString('utf8', at + 8, at + 8 + message.readUInt32BE(at + 4)) });
+      }
     });
     await watcher.psubscribe('orvex:relay:inbox:*');
-    return { seen, stop: () => watcher.disconnect() };
+    return { seen, messages: () => messages, stop: () => watcher.disconnect() };
   }
 
   beforeAll(async () => {
@@ -197,6 +203,22 @@ describe('relay processes sharing channels over Redis', () => {
       // Redis keeps the order: a message for channel 50 would have been seen before these.
       expect(watch.seen.map((m) => m.text)).toEqual([delivered('to two'), delivered('to one')]);
       expect(watch.seen[0]!.inbox).not.toBe(watch.seen[1]!.inbox);
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it('passes a burst across processes whole and in order, many frames to a Redis message', async () => {
+    const [a, b] = [await connect(one, 55), await connect(two, 55)];
+    const watch = await watchInboxes();
+    try {
+      const burst = Array.from({ length: 90 }, (_, i) => `burst ${i}`);
+      for (const text of burst) a.send({ action: 'publish', message: text });
+      await b.payloadCount(burst.length);
+      expect(b.payloads()).toEqual(burst.map(delivered));
+      await until(() => watch.seen.length >= burst.length, 'the burst in the inbox');
+      expect(watch.seen.map((m) => m.text)).toEqual(burst.map(delivered));
+      expect(watch.messages()).toBeLessThan(burst.length / 2);
     } finally {
       watch.stop();
     }
