@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { clientAddress } from '../../../src/relay/addresses';
 import { defaultOptions, OptionsError, parseOptions, trustedProxyList } from '../../../src/relay/options';
 
-const problem = (argv: string[], env: Record<string, string> = {}) => {
+const problem = (argv: string[], env: Record<string, string | undefined> = {}) => {
   try {
     parseOptions(argv, env);
   } catch (err) {
