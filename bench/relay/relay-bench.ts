@@ -1,13 +1,15 @@
 // npm run bench:relay: the relay in memory and over one Redis (1, 2 and 4 processes) against a
 // bare ws fan-out server, under the same load from several driver processes, each connecting
-// from a loopback alias of its own (127.0.0.x). Loopback only; about 7 minutes, stops by itself.
+// from a loopback alias of its own (127.0.0.x). Loopback only; about 7 minutes (a watchdog ends it
+// at 11), BENCH_RELAY_SETS=memory,redis-1 runs some of the sets, BENCH_RELAY_ROUNDS fewer rounds.
 //
 // Every server set gets 10,000 connections on 2,500 channels (4 each); over several processes a
 // channel's subscribers are spread across them, as a load balancer would. All sets stay
 // connected; one is loaded at a time with 200-byte publishes, each from a rotating member of a
 // channel to the other three. Three rounds, the sets taking turns in alternating order within
 // each round so that all meet the same moments of a shared machine:
-//   - ramp: short steps at rates rising by half each time, until delivery falls behind (fewer
+//   - ramp: short steps at rates rising by a quarter each time, every set that still keeps up taking
+//     its step at each rate before the rate rises, until delivery falls behind (fewer
 //     than 99 % of deliveries by the end of the drain, a median above 50 ms, or drivers that could
 //     not send the offered rate). The peak is the highest delivered rate seen on the way, the
 //     behind step included, so it is the set's throughput and not the last rate it kept up with.
@@ -25,7 +27,7 @@ import type { Command, LoadResult, Report } from './protocol';
 const CONNECTIONS = 10_000;
 const CHANNELS = 2_500;
 const PER_CHANNEL = CONNECTIONS / CHANNELS;
-const RAMP = { from: 5_000, factor: 1.5, upTo: 400_000, stepMs: 1_500, drainMs: 300 };
+const RAMP = { from: 5_000, factor: 1.25, upTo: 400_000, stepMs: 1_500, drainMs: 300 };
 const P99 = { rate: 10_000, stepMs: 10_000, drainMs: 500 };
 const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS ?? 3);
 const WARMUP = { rate: 2_000, ms: 1_000 };
@@ -230,19 +232,29 @@ function logStep(set: ServerSet, f: StepFigures): void {
   );
 }
 
-async function ramp(set: ServerSet, drivers: Driver[], redis: RedisHandle | undefined): Promise<RoundFigures> {
-  let peak = 0;
-  for (let rate = RAMP.from; rate <= RAMP.upTo; rate *= RAMP.factor) {
-    const f = await step(set, drivers, redis, Math.round(rate), RAMP.stepMs, RAMP.drainMs);
-    logStep(set, f);
-    peak = Math.max(peak, f.deliveredRate);
-    if (f.behind) {
-      // Let the backlog of the step that fell behind clear before another set is loaded.
-      await sleep(2_000);
-      return { peak, behindAt: Math.round(rate) };
+/**
+ * One round's ramp for every set, rate by rate: at each rate the sets still keeping up take their
+ * step in turn, so that sets compared with each other meet the same moments of a shared machine.
+ */
+async function ramp(order: ServerSet[], drivers: Driver[], redis: RedisHandle | undefined): Promise<Map<ServerSet, RoundFigures>> {
+  const figures = new Map<ServerSet, RoundFigures>(order.map((set) => [set, { peak: 0, behindAt: undefined }]));
+  let running = order;
+  for (let rate = RAMP.from; rate <= RAMP.upTo && running.length; rate *= RAMP.factor) {
+    const still: ServerSet[] = [];
+    for (const set of running) {
+      const f = await step(set, drivers, redis, Math.round(rate), RAMP.stepMs, RAMP.drainMs);
+      logStep(set, f);
+      const fig = figures.get(set)!;
+      fig.peak = Math.max(fig.peak, f.deliveredRate);
+      if (f.behind) {
+        fig.behindAt = Math.round(rate);
+        // Let the backlog of the step that fell behind clear before another set is loaded.
+        await sleep(2_000);
+      } else still.push(set);
     }
+    running = still;
   }
-  return { peak, behindAt: undefined };
+  return figures;
 }
 
 const fmt = (v: number, digits = 0) => (Number.isFinite(v) ? v.toFixed(digits) : '-');
@@ -333,8 +345,7 @@ async function main(): Promise<void> {
       // Alternate who goes first, so that no set always follows another's backlog.
       const order = round % 2 ? [...sets].reverse() : sets;
       console.log(`\nround ${round + 1}: ramp`);
-      const figures = new Map<ServerSet, RoundFigures>();
-      for (const set of order) figures.set(set, await ramp(set, drivers, redis));
+      const figures = await ramp(order, drivers, redis);
       console.log(`round ${round + 1}: ${P99.stepMs / 1000} s at ${P99.rate}/s`);
       for (const set of order) {
         if (!set.spec.p99) continue;
