@@ -2,7 +2,7 @@
 // publish-to-delivery time. A channel's publisher and receivers live in the same driver, so one
 // process clock times both ends.
 import { WebSocket } from 'ws';
-import { MESSAGE_BYTES, type Command, type ConnectCommand, type LoadCommand, type Report, type Target } from './protocol';
+import { MESSAGE_BYTES, type Command, type ConnectCommand, type LoadCommand, type Report } from './protocol';
 
 const MAX_PENDING_CONNECTS = 40;
 const TICK_MS = 2;
@@ -16,8 +16,8 @@ interface Stats {
 }
 
 const stats: Stats = { step: -1, inWindow: false, received: 0, receivedInWindow: 0, latencies: [] };
-/** Per server: the sockets of each channel. */
-const sockets: Record<Target, WebSocket[][]> = { relay: [], baseline: [] };
+/** Per server set: the sockets of each channel. */
+const sockets = new Map<string, WebSocket[][]>();
 
 function report(r: Report): void {
   process.send!(r);
@@ -39,25 +39,26 @@ async function connect(cmd: ConnectCommand): Promise<void> {
   const t0 = performance.now();
   const jobs: { channel: number; slot: number }[] = [];
   for (const channel of cmd.channels) for (let slot = 0; slot < cmd.perChannel; slot++) jobs.push({ channel, slot });
+  const urls = cmd.urls;
   const groups = new Map<number, WebSocket[]>();
   let next = 0;
   const worker = async () => {
     while (next < jobs.length) {
-      const { channel } = jobs[next++]!;
-      const ws = await open(cmd.url, channel);
+      const { channel, slot } = jobs[next++]!;
+      const ws = await open(urls[(channel + slot) % urls.length]!, channel, cmd.localAddress);
       const group = groups.get(channel) ?? [];
       group.push(ws);
       groups.set(channel, group);
     }
   };
   await Promise.all(Array.from({ length: MAX_PENDING_CONNECTS }, worker));
-  sockets[cmd.target].push(...groups.values());
+  sockets.set(cmd.target, [...(sockets.get(cmd.target) ?? []), ...groups.values()]);
   report({ kind: 'connected', ms: performance.now() - t0 });
 }
 
-function open(url: string, channel: number): Promise<WebSocket> {
+function open(url: string, channel: number, localAddress: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress });
     ws.once('error', reject);
     ws.once('open', () => ws.send(JSON.stringify({ action: 'subscribe', channel })));
     ws.once('message', (data) => {
@@ -69,7 +70,7 @@ function open(url: string, channel: number): Promise<WebSocket> {
 }
 
 function load(cmd: LoadCommand): void {
-  const groups = sockets[cmd.target];
+  const groups = sockets.get(cmd.target) ?? [];
   stats.step = cmd.step;
   stats.received = 0;
   stats.receivedInWindow = 0;
@@ -123,7 +124,7 @@ export function runDriver(): void {
       });
     } else if (cmd.cmd === 'load') load(cmd);
     else {
-      for (const group of [...sockets.relay, ...sockets.baseline]) for (const ws of group) ws.terminate();
+      for (const groups of sockets.values()) for (const group of groups) for (const ws of group) ws.terminate();
       process.exit(0);
     }
   });

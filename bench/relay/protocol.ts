@@ -1,18 +1,21 @@
 // Messages between the benchmark's coordinator and its driver processes.
-export type Target = 'relay' | 'baseline';
 
 export interface ConnectCommand {
   cmd: 'connect';
-  target: Target;
-  url: string;
+  /** The server set under test, as the coordinator names it. */
+  target: string;
+  /** One URL per server process; subscriber k of channel c goes to process (c + k) mod count. */
+  urls: string[];
   /** Channels this driver owns; every subscriber of them lives in this driver. */
   channels: number[];
   perChannel: number;
+  /** The loopback alias this driver connects from, so that drivers are separate client addresses. */
+  localAddress: string;
 }
 
 export interface LoadCommand {
   cmd: 'load';
-  target: Target;
+  target: string;
   /** Tags this step's messages, so that late deliveries of an earlier step are not counted. */
   step: number;
   /** Publishes per second from this driver. */

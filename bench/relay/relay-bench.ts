@@ -1,36 +1,62 @@
-// npm run bench:relay: the relay against a bare ws fan-out server, under the same load from
-// several driver processes. Loopback only; stops by itself within a few minutes.
+// npm run bench:relay: the relay in memory and over one Redis (1, 2 and 4 processes) against a
+// bare ws fan-out server, under the same load from several driver processes, each connecting
+// from a loopback alias of its own (127.0.0.x). Loopback only; about 7 minutes (a watchdog ends it
+// at 11), BENCH_RELAY_SETS=memory,redis-1 runs some of the sets, BENCH_RELAY_ROUNDS fewer rounds.
 //
-// Each server gets 10,000 connections on 2,500 channels (4 each), one server after the other.
-// Then both hold their idle connections while the load steps through rising offered rates of
-// 200-byte publishes, each from a rotating member of a channel to the other three. Every rate
-// runs a few times, the servers taking turns step by step, so that both meet the same moments of
-// a shared machine; each figure is the median over those runs. A server is done at the first
-// rate at which most of its runs fell behind: fewer than 99 % of the deliveries by the end of
-// the drain, a median latency above 50 ms, or drivers that could not send the offered rate.
-// The relay is started first on purpose: in trials with the order swapped, whichever server
-// was started first came out somewhat slower for the whole run (where the scheduler put it on a
-// shared machine), so this order errs against the relay.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+// Every server set gets 10,000 connections on 2,500 channels (4 each); over several processes a
+// channel's subscribers are spread across them, as a load balancer would. All sets stay
+// connected; one is loaded at a time with 200-byte publishes, each from a rotating member of a
+// channel to the other three. Three rounds, the sets taking turns in alternating order within
+// each round so that all meet the same moments of a shared machine:
+//   - ramp: short steps at rates rising by a quarter each time, every set that still keeps up taking
+//     its step at each rate before the rate rises, until delivery falls behind (fewer
+//     than 99 % of deliveries by the end of the drain, a median above 50 ms, or drivers that could
+//     not send the offered rate). The peak is the highest delivered rate seen on the way, the
+//     behind step included, so it is the set's throughput and not the last rate it kept up with.
+//   - p99: 10-second steps at 10,000 publishes/s.
+// Each figure is reported as min / median / max over the rounds; targets are judged on medians.
+import { spawn, fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { startRedis, type RedisHandle } from '../../test/helpers/redis';
 import { runBaseline } from './baseline';
 import { runDriver } from './driver';
-import type { Command, LoadResult, Report, Target } from './protocol';
+import type { Command, LoadResult, Report } from './protocol';
 
 const CONNECTIONS = 10_000;
 const CHANNELS = 2_500;
 const PER_CHANNEL = CONNECTIONS / CHANNELS;
-const RATES = [1_000, 2_500, 5_000, 7_500, 10_000, 12_500, 15_000, 20_000, 25_000, 30_000, 40_000, 60_000];
-const RUNS_PER_RATE = Number(process.env.BENCH_RELAY_RUNS ?? 3);
-const STEP_MS = 1_500;
-const DRAIN_MS = 400;
+const RAMP = { from: 5_000, factor: 1.25, upTo: 400_000, stepMs: 1_500, drainMs: 300 };
+const P99 = { rate: 10_000, stepMs: 10_000, drainMs: 500 };
+const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS ?? 3);
 const WARMUP = { rate: 2_000, ms: 1_000 };
-const WATCHDOG_MS = 175_000;
-const DRIVERS = Math.max(4, Math.min(10, availableParallelism() - 3));
+const WATCHDOG_MS = 11 * 60_000;
+const DRIVERS = Math.max(4, Math.min(10, availableParallelism() - 4));
 const CLK_TCK = 100; // Linux's USER_HZ, the unit of utime/stime in /proc/<pid>/stat
-const TARGETS: Target[] = ['relay', 'baseline'];
+/** A driver this busy may be what limits a figure; such steps are marked. */
+const DRIVER_BUSY = 0.9;
+/** The built relay under test; another build (say, of an earlier commit) can be named for a before/after. */
+const RELAY_MAIN = process.env.BENCH_RELAY_MAIN ?? 'dist/relay/main.js';
+
+type Kind = 'baseline' | 'memory' | 'redis';
+interface SetSpec {
+  name: string;
+  kind: Kind;
+  processes: number;
+  /** Whether it runs the 10-second p99 steps. */
+  p99: boolean;
+}
+
+const ALL_SETS: SetSpec[] = [
+  { name: 'baseline', kind: 'baseline', processes: 1, p99: true },
+  { name: 'memory', kind: 'memory', processes: 1, p99: true },
+  { name: 'redis-1', kind: 'redis', processes: 1, p99: true },
+  { name: 'redis-2', kind: 'redis', processes: 2, p99: true },
+  { name: 'redis-4', kind: 'redis', processes: 4, p99: false },
+];
+const only = process.env.BENCH_RELAY_SETS?.split(',');
+const SETS = only ? ALL_SETS.filter((s) => only.includes(s.name)) : ALL_SETS;
 
 interface StepFigures {
   offered: number;
@@ -40,18 +66,25 @@ interface StepFigures {
   p50: number;
   p99: number;
   serverCpu: number;
+  redisCpu: number;
   maxDriverCpu: number;
   behind: boolean;
 }
 
-interface Server {
-  target: Target;
-  child: ChildProcess;
-  url: string;
+interface RoundFigures {
+  peak: number;
+  /** First offered rate at which the set fell behind (undefined: never, up to the ramp's end). */
+  behindAt: number | undefined;
+  p99Step?: StepFigures;
+}
+
+interface ServerSet {
+  spec: SetSpec;
+  children: ChildProcess[];
+  urls: string[];
   connectMs: number;
   bytesPerConnection: number;
-  runs: Map<number, StepFigures[]>;
-  done: boolean;
+  rounds: RoundFigures[];
 }
 
 const self = fileURLToPath(import.meta.url);
@@ -66,21 +99,31 @@ function procStatus(pid: number): { rssBytes: number; cpuMs: number } {
   return { rssBytes: rssKb * 1024, cpuMs: (ticks * 1000) / CLK_TCK };
 }
 
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-function median(values: number[]): number {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
-  if (!sorted.length) return NaN;
+function spread(values: (number | undefined)[]): { min: number; median: number; max: number } {
+  const sorted = values.filter((v): v is number => v !== undefined && Number.isFinite(v)).sort((a, b) => a - b);
+  if (!sorted.length) return { min: NaN, median: NaN, max: NaN };
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { min: sorted[0]!, median, max: sorted[sorted.length - 1]! };
 }
 
-function spawnServer(target: Target): Promise<{ child: ChildProcess; url: string }> {
-  const args = target === 'relay' ? ['dist/relay/main.js', '--host', '127.0.0.1', '--port', '0'] : [self, 'baseline'];
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+function spawnProcess(kind: Kind, redisUrl: string | undefined): Promise<{ child: ChildProcess; url: string }> {
+  const args = kind === 'baseline' ? [self, 'baseline'] : [RELAY_MAIN, '--host', '127.0.0.1', '--port', '0'];
+  // Limits by environment, which a build from before a limit existed ignores. The drivers hold
+  // thousands of connections from each of their addresses; the per-address caps are for strangers.
+  const env = {
+    ...process.env,
+    RELAY_MAX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS),
+    ...(kind === 'redis' ? { REDIS_URL: redisUrl! } : {}),
+  };
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -88,15 +131,16 @@ function spawnServer(target: Target): Promise<{ child: ChildProcess; url: string
       const match = /listening on (ws:\/\/\S+)/.exec(out);
       if (match) resolve({ child, url: match[1]! });
     });
-    child.once('exit', (code) => reject(new Error(`${target} exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
   });
 }
 
 class Driver {
-  readonly child = fork(self, ['driver'], { serialization: 'advanced', stdio: 'inherit' });
+  readonly child: ChildProcess;
   private waiting: ((r: Report) => void) | undefined;
 
-  constructor() {
+  constructor(readonly localAddress: string) {
+    this.child = fork(self, ['driver'], { serialization: 'advanced', stdio: 'inherit' });
     this.child.on('message', (r: Report) => this.waiting?.(r));
   }
 
@@ -108,42 +152,52 @@ class Driver {
   }
 }
 
-async function connectServer(target: Target, drivers: Driver[]): Promise<Server> {
-  const { child, url } = await spawnServer(target);
+/** Each set gets channels of its own: sets over the one Redis would otherwise hear each other's publishes. */
+async function connectSet(spec: SetSpec, index: number, drivers: Driver[], redisUrl: string | undefined): Promise<ServerSet> {
+  const firstChannel = 1_000_000 * (index + 1);
+  const started = await Promise.all(Array.from({ length: spec.processes }, () => spawnProcess(spec.kind, redisUrl)));
+  const children = started.map((s) => s.child);
+  const urls = started.map((s) => s.url);
   await sleep(500);
-  const idle = procStatus(child.pid!).rssBytes;
+  const idle = sum(children.map((c) => procStatus(c.pid!).rssBytes));
   const t0 = performance.now();
   await Promise.all(
     drivers.map((d, i) => {
       const channels: number[] = [];
-      for (let c = i; c < CHANNELS; c += DRIVERS) channels.push(100_000 + c);
-      return d.ask({ cmd: 'connect', target, url, channels, perChannel: PER_CHANNEL });
+      for (let c = i; c < CHANNELS; c += drivers.length) channels.push(firstChannel + c);
+      return d.ask({ cmd: 'connect', target: spec.name, urls, channels, perChannel: PER_CHANNEL, localAddress: d.localAddress });
     }),
   );
   const connectMs = performance.now() - t0;
   await sleep(1_000);
-  const bytesPerConnection = (procStatus(child.pid!).rssBytes - idle) / CONNECTIONS;
+  const bytesPerConnection = (sum(children.map((c) => procStatus(c.pid!).rssBytes)) - idle) / CONNECTIONS;
   console.log(
-    `${target}: ${CONNECTIONS} connections on ${CHANNELS} channels in ${connectMs.toFixed(0)} ms, ` +
-      `${(bytesPerConnection / 1024).toFixed(1)} KiB each while idle`,
+    `${spec.name.padEnd(8)}: ${spec.processes} process${spec.processes > 1 ? 'es' : ''}, ${CONNECTIONS} connections on ${CHANNELS} channels ` +
+      `in ${connectMs.toFixed(0)} ms, ${(bytesPerConnection / 1024).toFixed(1)} KiB each while idle`,
   );
-  return { target, child, url, connectMs, bytesPerConnection, runs: new Map(), done: false };
+  return { spec, children, urls, connectMs, bytesPerConnection, rounds: [] };
 }
 
 let stepCounter = 0;
+/** Deliveries beyond one per publish and receiver: a fault, whatever the speed. */
+const duplicates: string[] = [];
 
-async function step(server: Server, drivers: Driver[], rate: number, durationMs = STEP_MS, drainMs = DRAIN_MS): Promise<StepFigures> {
-  const pid = server.child.pid!;
-  const cpu0 = procStatus(pid).cpuMs;
+async function step(set: ServerSet, drivers: Driver[], redis: RedisHandle | undefined, rate: number, durationMs: number, drainMs: number): Promise<StepFigures> {
+  const pids = set.children.map((c) => c.pid!);
+  const cpu0 = sum(pids.map((p) => procStatus(p).cpuMs));
+  const redisPid = set.spec.kind === 'redis' ? redis?.pid : undefined;
+  const redis0 = redisPid ? procStatus(redisPid).cpuMs : 0;
   const stepId = stepCounter++;
   const results = await Promise.all(
-    drivers.map((d) => d.ask<LoadResult>({ cmd: 'load', target: server.target, step: stepId, rate: rate / DRIVERS, durationMs, drainMs })),
+    drivers.map((d) => d.ask<LoadResult>({ cmd: 'load', target: set.spec.name, step: stepId, rate: rate / drivers.length, durationMs, drainMs })),
   );
-  const serverCpu = (procStatus(pid).cpuMs - cpu0) / (durationMs + drainMs);
-  const sent = results.reduce((n, r) => n + r.sent, 0);
-  const received = results.reduce((n, r) => n + r.received, 0);
-  const inWindow = results.reduce((n, r) => n + r.receivedInWindow, 0);
-  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0));
+  const wall = durationMs + drainMs;
+  const serverCpu = (sum(pids.map((p) => procStatus(p).cpuMs)) - cpu0) / wall;
+  const redisCpu = redisPid ? (procStatus(redisPid).cpuMs - redis0) / wall : 0;
+  const sent = sum(results.map((r) => r.sent));
+  const received = sum(results.map((r) => r.received));
+  const inWindow = sum(results.map((r) => r.receivedInWindow));
+  const all = new Float64Array(sum(results.map((r) => r.latencies.length)));
   let at = 0;
   for (const r of results) {
     all.set(r.latencies, at);
@@ -159,90 +213,118 @@ async function step(server: Server, drivers: Driver[], rate: number, durationMs 
     p50: percentile(all, 50),
     p99: percentile(all, 99),
     serverCpu,
+    redisCpu,
     maxDriverCpu: Math.max(...results.map((r) => r.cpuMs / r.elapsedMs)),
     behind: false,
   };
   f.behind = f.deliveredShare < 0.99 || f.p50 > 50 || f.sentRate < 0.95 * rate;
+  if (f.deliveredShare > 1) duplicates.push(`${set.spec.name} at ${rate}/s delivered ${(f.deliveredShare * 100).toFixed(1)} % of what was sent`);
   return f;
 }
 
-function log(target: Target, f: StepFigures): void {
+function logStep(set: ServerSet, f: StepFigures): void {
+  const redis = set.spec.kind === 'redis' ? `, redis CPU ${(f.redisCpu * 100).toFixed(0)} %` : '';
   console.log(
-    `  ${target.padEnd(8)} ${String(f.offered).padStart(6)}/s: sent ${f.sentRate.toFixed(0)}/s, delivered ${f.deliveredRate.toFixed(0)}/s ` +
+    `  ${set.spec.name.padEnd(8)} ${String(Math.round(f.offered)).padStart(6)}/s: sent ${f.sentRate.toFixed(0)}/s, delivered ${f.deliveredRate.toFixed(0)}/s ` +
       `(${(f.deliveredShare * 100).toFixed(1)} %), p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ` +
-      `server CPU ${(f.serverCpu * 100).toFixed(0)} %, busiest driver ${(f.maxDriverCpu * 100).toFixed(0)} %${f.behind ? ', BEHIND' : ''}`,
+      `server CPU ${(f.serverCpu * 100).toFixed(0)} %${redis}, busiest driver ${(f.maxDriverCpu * 100).toFixed(0)} %` +
+      `${f.maxDriverCpu > DRIVER_BUSY ? ' (DRIVER-BOUND)' : ''}${f.behind ? ', BEHIND' : ''}`,
   );
 }
 
-/** Median figures of one rate; sustained when most of its runs were. */
-function combined(server: Server, rate: number): StepFigures | undefined {
-  const runs = server.runs.get(rate);
-  if (!runs?.length) return undefined;
-  const pick = (fn: (s: StepFigures) => number) => median(runs.map(fn));
-  return {
-    offered: rate,
-    sentRate: pick((s) => s.sentRate),
-    deliveredRate: pick((s) => s.deliveredRate),
-    deliveredShare: pick((s) => s.deliveredShare),
-    p50: pick((s) => s.p50),
-    p99: pick((s) => s.p99),
-    serverCpu: pick((s) => s.serverCpu),
-    maxDriverCpu: Math.max(...runs.map((s) => s.maxDriverCpu)),
-    behind: runs.filter((s) => s.behind).length * 2 > runs.length,
-  };
-}
-
-function peak(server: Server): number {
-  return Math.max(...RATES.map((r) => combined(server, r)?.deliveredRate ?? 0));
-}
-
-function ms(v: number | undefined): string {
-  return v !== undefined && Number.isFinite(v) ? v.toFixed(2).padStart(8) : '       -';
-}
-
-function summary(relay: Server, base: Server): boolean {
-  console.log(`\nmedians of ${RUNS_PER_RATE} runs per rate\n`);
-  console.log('figure                           relay  baseline  ratio');
-  const row = (label: string, a: number, b: number, unit: string) =>
-    console.log(`${label.padEnd(28)} ${a.toFixed(0).padStart(9)} ${b.toFixed(0).padStart(9)}  ${(a / b).toFixed(2)}  ${unit}`);
-  row('connect time', relay.connectMs, base.connectMs, 'ms for 10,000');
-  row('memory per idle connection', relay.bytesPerConnection, base.bytesPerConnection, 'bytes (RSS)');
-  row('peak delivered rate', peak(relay), peak(base), 'deliveries/s');
-
-  console.log('\n offered/s  relay p50  relay p99   base p50   base p99  p99 ratio');
-  const failures: string[] = [];
-  for (const rate of RATES) {
-    const r = combined(relay, rate);
-    const b = combined(base, rate);
-    if (!r && !b) continue;
-    const ratio = r && b ? r.p99 / b.p99 : NaN;
-    const note = r?.behind || b?.behind ? `  (${[r?.behind && 'relay', b?.behind && 'baseline'].filter(Boolean).join(' and ')} behind)` : '';
-    console.log(
-      `${String(rate).padStart(10)}  ${ms(r?.p50)}   ${ms(r?.p99)}   ${ms(b?.p50)}   ${ms(b?.p99)}   ` +
-        `${Number.isFinite(ratio) ? ratio.toFixed(2).padStart(6) : '     -'}${note}`,
-    );
-    if (b && !b.behind) {
-      if (!r || r.behind) failures.push(`the relay fell behind at ${rate}/s, which the baseline sustained`);
-      else if (ratio > 1.25) failures.push(`p99 at ${rate}/s is ${ratio.toFixed(2)} x the baseline's (target <= 1.25)`);
+/**
+ * One round's ramp for every set, rate by rate: at each rate the sets still keeping up take their
+ * step in turn, so that sets compared with each other meet the same moments of a shared machine.
+ */
+async function ramp(order: ServerSet[], drivers: Driver[], redis: RedisHandle | undefined): Promise<Map<ServerSet, RoundFigures>> {
+  const figures = new Map<ServerSet, RoundFigures>(order.map((set) => [set, { peak: 0, behindAt: undefined }]));
+  let running = order;
+  for (let rate = RAMP.from; rate <= RAMP.upTo && running.length; rate *= RAMP.factor) {
+    const still: ServerSet[] = [];
+    for (const set of running) {
+      const f = await step(set, drivers, redis, Math.round(rate), RAMP.stepMs, RAMP.drainMs);
+      logStep(set, f);
+      const fig = figures.get(set)!;
+      fig.peak = Math.max(fig.peak, f.deliveredRate);
+      if (f.behind) {
+        fig.behindAt = Math.round(rate);
+        // Let the backlog of the step that fell behind clear before another set is loaded.
+        await sleep(2_000);
+      } else still.push(set);
     }
+    running = still;
   }
-  const peakRatio = peak(relay) / peak(base);
-  if (peakRatio < 0.8) failures.push(`peak delivered rate is ${peakRatio.toFixed(2)} of the baseline's (target >= 0.8)`);
-  const at5k = combined(relay, 5_000);
-  if (!at5k || !(at5k.p99 < 10)) failures.push(`p99 at 5000/s is ${at5k?.p99.toFixed(2) ?? 'not measured'} ms (target < 10 ms)`);
-  const busiest = Math.max(...[relay, base].flatMap((s) => [...s.runs.values()].flat().map((f) => f.maxDriverCpu)));
-  console.log(`\n${DRIVERS} driver processes; the busiest used at most ${(busiest * 100).toFixed(0)} % of a CPU in any step.`);
+  return figures;
+}
+
+const fmt = (v: number, digits = 0) => (Number.isFinite(v) ? v.toFixed(digits) : '-');
+const range = (s: { min: number; median: number; max: number }, digits = 0) =>
+  `${fmt(s.median, digits).padStart(8)} (${fmt(s.min, digits)}-${fmt(s.max, digits)})`;
+
+function summary(sets: ServerSet[]): boolean {
+  console.log(`\nmedian (min-max) of ${ROUNDS} rounds\n`);
+  console.log(`${'set'.padEnd(9)}${'peak delivered/s'.padEnd(26)}${'fell behind at /s'.padEnd(26)}${'p99 at 10,000/s, ms'.padEnd(26)}connect ms  idle bytes/conn`);
+  const peakOf = new Map<string, number>();
+  const p99Of = new Map<string, number>();
+  for (const set of sets) {
+    const peak = spread(set.rounds.map((r) => r.peak));
+    const behind = spread(set.rounds.map((r) => r.behindAt));
+    const p99 = spread(set.rounds.map((r) => r.p99Step?.p99));
+    peakOf.set(set.spec.name, peak.median);
+    p99Of.set(set.spec.name, p99.median);
+    console.log(
+      `${set.spec.name.padEnd(9)}${range(peak).padEnd(26)}${range(behind).padEnd(26)}${(set.spec.p99 ? range(p99, 2) : '      -').padEnd(26)}` +
+        `${fmt(set.connectMs).padStart(10)}  ${fmt(set.bytesPerConnection).padStart(14)}`,
+    );
+  }
+  const failures: string[] = [];
+  /** Without a target the ratio is printed for information. */
+  const ratio = (label: string, a: string, b: string, target: number | undefined, higherIsBetter: boolean, of: Map<string, number>) => {
+    const x = of.get(a);
+    const y = of.get(b);
+    if (x === undefined || y === undefined) return;
+    const r = x / y;
+    if (target === undefined) {
+      console.log(`  ${label.padEnd(46)} ${fmt(r, 2).padStart(6)}`);
+      return;
+    }
+    const ok = higherIsBetter ? r >= target : r <= target;
+    console.log(`  ${label.padEnd(46)} ${fmt(r, 2).padStart(6)}  (target ${higherIsBetter ? '>=' : '<='} ${target})${ok ? '' : '  MISSED'}`);
+    if (!ok) failures.push(`${label}: ${fmt(r, 2)} (target ${higherIsBetter ? '>=' : '<='} ${target})`);
+  };
+  console.log('\nratios of medians');
+  ratio('peak: memory / bare ws baseline', 'memory', 'baseline', 0.8, true, peakOf);
+  ratio('p99 at 10,000/s: memory / bare ws baseline', 'memory', 'baseline', 1.25, false, p99Of);
+  ratio('peak: redis-1 / memory', 'redis-1', 'memory', 0.9, true, peakOf);
+  ratio('p99 at 10,000/s: redis-1 / memory', 'redis-1', 'memory', 2, false, p99Of);
+  ratio('peak: redis-2 / redis-1', 'redis-2', 'redis-1', 1.6, true, peakOf);
+  ratio('p99 at 10,000/s: redis-2 / memory', 'redis-2', 'memory', undefined, false, p99Of);
+  ratio('peak: redis-4 / redis-1', 'redis-4', 'redis-1', undefined, true, peakOf);
+
+  const steps = sets.flatMap((s) => s.rounds.flatMap((r) => (r.p99Step ? [r.p99Step] : [])));
+  const busiest = Math.max(...steps.map((f) => f.maxDriverCpu));
+  console.log(`\n${DRIVERS} driver processes, one loopback address each; the busiest used at most ${fmt(busiest * 100)} % of a CPU in a p99 step.`);
+  for (const d of duplicates) failures.push(`duplicate deliveries: ${d}`);
   for (const f of failures) console.log(`TARGET MISSED: ${f}`);
-  if (!failures.length) console.log('Targets met: peak rate >= 0.8 x baseline, p99 <= 1.25 x baseline at each rate the baseline sustains, p99 < 10 ms at 5000/s.');
+  if (!failures.length) console.log('Targets met.');
   return failures.length === 0;
 }
 
-async function relayLosses(relay: Server): Promise<void> {
+async function relayLosses(sets: ServerSet[]): Promise<void> {
   // A relay that dropped or closed anything under this load would look faster than it is.
-  const url = relay.url.replace(/^ws/, 'http').replace(/\/subscribe$/, '/metrics?format=json');
-  const m = (await (await fetch(url)).json()) as { drops: Record<string, number>; closes: Record<string, number> };
-  const lost = Object.entries({ ...m.drops, ...m.closes }).filter(([, n]) => n > 0);
-  console.log(`relay metrics: ${lost.length ? `DROPPED OR CLOSED ${JSON.stringify(lost)}` : 'no frame dropped, no connection closed'}`);
+  for (const set of sets) {
+    if (set.spec.kind === 'baseline') continue;
+    for (const url of set.urls) {
+      const m = (await (await fetch(url.replace(/^ws/, 'http').replace(/\/subscribe$/, '/metrics?format=json'))).json()) as Record<
+        string,
+        Record<string, number> | number
+      >;
+      const lost = ['drops', 'closes', 'refusals', 'connectionRefusals']
+        .flatMap((group) => Object.entries((m[group] as Record<string, number> | undefined) ?? {}))
+        .filter(([, n]) => n > 0);
+      if (lost.length) console.log(`${set.spec.name} (${url}): DROPPED, CLOSED OR REFUSED ${JSON.stringify(lost)}`);
+    }
+  }
 }
 
 async function main(): Promise<void> {
@@ -251,31 +333,37 @@ async function main(): Promise<void> {
     process.exit(1);
   }, WATCHDOG_MS);
   watchdog.unref();
-  const drivers = Array.from({ length: DRIVERS }, () => new Driver());
-  const servers: Server[] = [];
+  const t0 = performance.now();
+  console.log(`relay build: ${RELAY_MAIN}`);
+  const redis = SETS.some((s) => s.kind === 'redis') ? await startRedis() : undefined;
+  const drivers = Array.from({ length: DRIVERS }, (_, i) => new Driver(`127.0.0.${10 + i}`));
+  const sets: ServerSet[] = [];
   try {
-    for (const target of TARGETS) servers.push(await connectServer(target, drivers));
-    for (const server of servers) await step(server, drivers, WARMUP.rate, WARMUP.ms, 200);
-    for (const rate of RATES) {
-      for (let run = 0; run < RUNS_PER_RATE; run++) {
-        // Alternate who goes first, so that neither always follows the other's backlog.
-        const order = run % 2 ? [...servers].reverse() : servers;
-        for (const server of order) {
-          if (server.done) continue;
-          const f = await step(server, drivers, rate);
-          log(server.target, f);
-          server.runs.set(rate, [...(server.runs.get(rate) ?? []), f]);
-        }
+    for (const [i, spec] of SETS.entries()) sets.push(await connectSet(spec, i, drivers, redis?.url));
+    for (const set of sets) await step(set, drivers, redis, WARMUP.rate, WARMUP.ms, 200);
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate who goes first, so that no set always follows another's backlog.
+      const order = round % 2 ? [...sets].reverse() : sets;
+      console.log(`\nround ${round + 1}: ramp`);
+      const figures = await ramp(order, drivers, redis);
+      console.log(`round ${round + 1}: ${P99.stepMs / 1000} s at ${P99.rate}/s`);
+      for (const set of order) {
+        if (!set.spec.p99) continue;
+        const f = await step(set, drivers, redis, P99.rate, P99.stepMs, P99.drainMs);
+        logStep(set, f);
+        figures.get(set)!.p99Step = f;
       }
-      for (const server of servers) if (combined(server, rate)?.behind) server.done = true;
-      if (servers.every((s) => s.done)) break;
+      for (const set of sets) set.rounds.push(figures.get(set)!);
     }
-    await relayLosses(servers[0]!);
-    process.exitCode = summary(servers[0]!, servers[1]!) ? 0 : 1;
+    await relayLosses(sets);
+    process.exitCode = summary(sets) ? 0 : 1;
+    console.log(`bench:relay took ${((performance.now() - t0) / 1000).toFixed(0)} s`);
   } finally {
     await Promise.all(drivers.map((d) => new Promise((r) => (d.child.once('exit', r), d.child.send({ cmd: 'close' })))));
-    for (const s of servers) s.child.kill('SIGTERM');
-    await Promise.all(servers.map((s) => new Promise((r) => (s.child.exitCode !== null ? r(undefined) : s.child.once('exit', r)))));
+    const children = sets.flatMap((s) => s.children);
+    for (const c of children) c.kill('SIGTERM');
+    await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null ? r(undefined) : c.once('exit', r)))));
+    await redis?.stop();
   }
 }
 

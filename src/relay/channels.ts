@@ -1,16 +1,25 @@
 /** Who is subscribed to which channel on this process, and fan-out to them. */
 
 export interface Subscriber {
+  /** The client address, for the per-address cap of a channel. */
+  readonly address: string;
   /** Sends one ready-made frame (the UTF-8 text of a JSON string) to this subscriber. */
   deliver(frame: Buffer): void;
 }
 
-export type AddResult = 'first' | 'added' | 'full';
+export type AddResult = 'first' | 'added' | 'full' | 'address-full';
+
+export interface ChannelLimits {
+  /** Subscribers of one channel on this process. */
+  maxSubscribers: number;
+  /** Of those, from one client address. */
+  maxSubscribersPerAddress: number;
+}
 
 export class LocalChannels {
   private readonly table = new Map<number, Set<Subscriber>>();
 
-  constructor(private readonly maxSubscribers: number) {}
+  constructor(private readonly limits: ChannelLimits) {}
 
   get size(): number {
     return this.table.size;
@@ -23,7 +32,11 @@ export class LocalChannels {
       this.table.set(channel, set);
     }
     if (set.has(sub)) return 'added';
-    if (set.size >= this.maxSubscribers) return 'full';
+    if (set.size >= this.limits.maxSubscribers) return 'full';
+    // A set holds at most maxSubscribers, so counting by walking it stays cheap.
+    let fromAddress = 0;
+    for (const other of set) if (other.address === sub.address) fromAddress++;
+    if (fromAddress >= this.limits.maxSubscribersPerAddress) return 'address-full';
     set.add(sub);
     return set.size === 1 ? 'first' : 'added';
   }
@@ -49,7 +62,14 @@ export class LocalChannels {
   }
 }
 
-export type JoinResult = { ok: false } | { ok: true; ready?: Promise<void> };
+export type JoinResult = { ok: false; reason: 'channel-full' | 'address-full' } | { ok: true; ready?: Promise<void> };
+
+/** The refusal of a join that LocalChannels.add did not accept, or undefined when it did. */
+export function refusal(added: AddResult): JoinResult | undefined {
+  if (added === 'full') return { ok: false, reason: 'channel-full' };
+  if (added === 'address-full') return { ok: false, reason: 'address-full' };
+  return undefined;
+}
 
 /**
  * Where channels live: this process only, or shared with other relay processes. Both kinds run
@@ -69,12 +89,12 @@ export interface ChannelBackend {
 export class MemoryBackend implements ChannelBackend {
   private readonly local: LocalChannels;
 
-  constructor(maxSubscribers: number) {
-    this.local = new LocalChannels(maxSubscribers);
+  constructor(limits: ChannelLimits) {
+    this.local = new LocalChannels(limits);
   }
 
   join(channel: number, sub: Subscriber): JoinResult {
-    return { ok: this.local.add(channel, sub) !== 'full' };
+    return refusal(this.local.add(channel, sub)) ?? { ok: true };
   }
 
   leave(channel: number, sub: Subscriber): void {

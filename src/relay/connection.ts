@@ -8,6 +8,7 @@ import type { RelayOptions } from './options';
 import { TokenBucket } from './rate-limit';
 
 export const CHANNEL_FULL_MESSAGE = 'This channel has too many subscribers';
+export const ADDRESS_FULL_MESSAGE = 'This channel has too many subscribers from your address';
 
 /** 1008: policy violation (message rate); 1001: going away (shutdown). */
 export const CLOSE_FLOOD = 1008;
@@ -23,6 +24,8 @@ export class Connection implements Subscriber {
 
   constructor(
     readonly ws: WebSocket,
+    /** The client address the per-address limits count this connection under. */
+    readonly address: string,
     private readonly backend: ChannelBackend,
     private readonly metrics: Metrics,
     private readonly opts: RelayOptions,
@@ -121,8 +124,8 @@ export class Connection implements Subscriber {
     }
     const joined = this.backend.join(channel, this);
     if (!joined.ok) {
-      this.metrics.refusals['channel-full']++;
-      this.send(subscribedFrame(false, CHANNEL_FULL_MESSAGE));
+      this.metrics.refusals[joined.reason]++;
+      this.send(subscribedFrame(false, joined.reason === 'channel-full' ? CHANNEL_FULL_MESSAGE : ADDRESS_FULL_MESSAGE));
       return;
     }
     if (this.channel !== undefined) this.backend.leave(this.channel, this);

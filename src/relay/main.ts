@@ -28,11 +28,13 @@ async function main(): Promise<void> {
   }
 
   const metrics = new Metrics();
+  const limits = { maxSubscribers: opts.maxSubscribers, maxSubscribersPerAddress: opts.maxSubscribersPerAddress };
   const backend: ChannelBackend = opts.redisUrl
-    ? await RedisBackend.connect({ url: opts.redisUrl, maxSubscribers: opts.maxSubscribers, metrics, log })
-    : new MemoryBackend(opts.maxSubscribers);
+    ? await RedisBackend.connect({ url: opts.redisUrl, limits, metrics, log })
+    : new MemoryBackend(limits);
   const relay = await startRelayServer(opts, backend, metrics, log);
   console.log(`Relay listening on ${relay.url}`);
+  if (relay.metricsUrl && opts.metrics.mode === 'listen') console.log(`Metrics on ${relay.metricsUrl}`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -19,11 +19,22 @@ export const CLOSE_REASONS = [
   'flood', // message rate exceeded (1008)
   'protocol', // ws closed it: a frame over maxPayloadBytes, invalid UTF-8, a bad opcode
   'heartbeat', // no pong to the previous ping
+  'upgrade-timeout', // no WebSocket upgrade or HTTP request completed within upgradeTimeoutMs
 ] as const;
 export type CloseReason = (typeof CLOSE_REASONS)[number];
 
-export const REFUSAL_REASONS = ['bad-channel', 'channel-full'] as const;
+export const REFUSAL_REASONS = [
+  'bad-channel',
+  'channel-full', // maxSubscribers on this process
+  'address-full', // maxSubscribersPerAddress from the subscriber's address
+] as const;
 export type RefusalReason = (typeof REFUSAL_REASONS)[number];
+
+/** Connections refused before they became WebSockets. */
+export const CONNECTION_REFUSAL_REASONS = [
+  'address-limit', // maxConnectionsPerAddress open from that address
+] as const;
+export type ConnectionRefusalReason = (typeof CONNECTION_REFUSAL_REASONS)[number];
 
 function zeroes<K extends string>(keys: readonly K[]): Record<K, number> {
   return Object.fromEntries(keys.map((k) => [k, 0])) as Record<K, number>;
@@ -36,6 +47,7 @@ export class Metrics {
   readonly drops = zeroes(DROP_REASONS);
   readonly closes = zeroes(CLOSE_REASONS);
   readonly refusals = zeroes(REFUSAL_REASONS);
+  readonly connectionRefusals = zeroes(CONNECTION_REFUSAL_REASONS);
 
   /** `channels`: the backend's count of channels with a subscriber on this process. */
   snapshot(channels: number) {
@@ -47,6 +59,7 @@ export class Metrics {
       drops: { ...this.drops },
       closes: { ...this.closes },
       refusals: { ...this.refusals },
+      connectionRefusals: { ...this.connectionRefusals },
     };
   }
 
@@ -66,6 +79,7 @@ export class Metrics {
     metric('relay_drops_total', 'counter', 'Received frames dropped, by reason.', labelled('reason', s.drops));
     metric('relay_closes_total', 'counter', 'Connections closed by the relay, by reason.', labelled('reason', s.closes));
     metric('relay_subscribe_refusals_total', 'counter', 'Subscribe frames refused, by reason.', labelled('reason', s.refusals));
+    metric('relay_connection_refusals_total', 'counter', 'Connections refused before the upgrade, by reason.', labelled('reason', s.connectionRefusals));
     return lines.join('\n') + '\n';
   }
 }

@@ -4,6 +4,11 @@
  * one error that lists every bad value.
  */
 import { existsSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
+import { parseArgs } from 'node:util';
+
+/** Where GET /metrics is served: beside /subscribe, nowhere, or on a listener of its own. */
+export type MetricsEndpoint = { mode: 'on' } | { mode: 'off' } | { mode: 'listen'; host: string; port: number };
 
 export interface RelayOptions {
   /** Address to listen on. Loopback by default: a public relay is an explicit choice. */
@@ -26,6 +31,19 @@ export interface RelayOptions {
   maxPayloadBytes: number;
   /** Subscribers of one channel on one relay process; a subscribe beyond it is refused. */
   maxSubscribers: number;
+  /** Subscribers of one channel from one client address, so that one address cannot lock others out. */
+  maxSubscribersPerAddress: number;
+  /** Open connections from one client address; beyond it a new one is refused. */
+  maxConnectionsPerAddress: number;
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses or CIDR blocks, comma separated). From
+   * anyone else the header is ignored: the client address is the socket's peer.
+   */
+  trustedProxies: string[];
+  /** A socket that has not completed its WebSocket upgrade (or an HTTP request) by then is cut. */
+  upgradeTimeoutMs: number;
+  /** `on`, `off`, or HOST:PORT for a listener of its own. */
+  metrics: MetricsEndpoint;
   /** Frames per second that one connection may send on average (a token bucket)... */
   messageRate: number;
   /** ...and in one burst. A connection that runs the bucket dry is closed with 1008. */
@@ -38,7 +56,7 @@ export interface RelayOptions {
   shutdownGraceMs: number;
 }
 
-type Kind = 'text' | 'file' | 'int';
+type Kind = 'text' | 'file' | 'int' | 'addresses' | 'metrics';
 
 interface Spec {
   name: keyof RelayOptions;
@@ -64,6 +82,11 @@ export const OPTION_SPECS: readonly Spec[] = [
   { name: 'maxFrameBytes', flag: '--max-frame-bytes', env: 'RELAY_MAX_FRAME_BYTES', kind: 'int', default: 64 * KiB, min: 64, max: 64 * MiB, help: 'bytes; longer frames are dropped and counted' },
   { name: 'maxPayloadBytes', flag: '--max-payload-bytes', env: 'RELAY_MAX_PAYLOAD_BYTES', kind: 'int', default: 1 * MiB, min: 64, max: 64 * MiB, help: 'bytes; longer frames close the connection (1009)' },
   { name: 'maxSubscribers', flag: '--max-subscribers', env: 'RELAY_MAX_SUBSCRIBERS', kind: 'int', default: 32, min: 1, max: 1_000_000, help: 'subscribers per channel and process' },
+  { name: 'maxSubscribersPerAddress', flag: '--max-subscribers-per-address', env: 'RELAY_MAX_SUBSCRIBERS_PER_ADDRESS', kind: 'int', default: 4, min: 1, max: 1_000_000, help: 'subscribers of one channel from one client address' },
+  { name: 'maxConnectionsPerAddress', flag: '--max-connections-per-address', env: 'RELAY_MAX_CONNECTIONS_PER_ADDRESS', kind: 'int', default: 64, min: 1, max: 10_000_000, help: 'open connections from one client address' },
+  { name: 'trustedProxies', flag: '--trusted-proxies', env: 'RELAY_TRUSTED_PROXIES', kind: 'addresses', default: undefined, help: 'comma-separated proxy addresses or CIDR blocks whose X-Forwarded-For is believed' },
+  { name: 'upgradeTimeoutMs', flag: '--upgrade-timeout-ms', env: 'RELAY_UPGRADE_TIMEOUT_MS', kind: 'int', default: 10_000, min: 1, max: 3_600_000, help: 'ms for a new socket to complete its upgrade or request' },
+  { name: 'metrics', flag: '--metrics', env: 'RELAY_METRICS', kind: 'metrics', default: 'on', help: 'on, off, or HOST:PORT to serve /metrics on a listener of its own' },
   { name: 'messageRate', flag: '--message-rate', env: 'RELAY_MESSAGE_RATE', kind: 'int', default: 50, min: 1, max: 1_000_000, help: 'frames per second per connection, on average' },
   { name: 'messageBurst', flag: '--message-burst', env: 'RELAY_MESSAGE_BURST', kind: 'int', default: 100, min: 1, max: 1_000_000, help: 'frames per connection in one burst; beyond it the connection is closed (1008)' },
   { name: 'maxBufferedBytes', flag: '--max-buffered-bytes', env: 'RELAY_MAX_BUFFERED_BYTES', kind: 'int', default: 1 * MiB, min: 1 * KiB, max: 1024 * MiB, help: 'bytes of unsent output per connection before it is closed' },
@@ -77,21 +100,118 @@ export class OptionsError extends Error {
 
 export function defaultOptions(): RelayOptions {
   const out: Record<string, unknown> = {};
-  for (const spec of OPTION_SPECS) out[spec.name] = spec.default;
+  for (const spec of OPTION_SPECS) out[spec.name] = spec.default === undefined ? emptyValue(spec) : convert(spec, String(spec.default), '');
   return out as unknown as RelayOptions;
+}
+
+function emptyValue(spec: Spec): unknown {
+  return spec.kind === 'addresses' ? [] : undefined;
+}
+
+function metavar(kind: Kind): string {
+  return { int: 'N', file: 'FILE', text: 'TEXT', addresses: 'LIST', metrics: 'WHERE' }[kind];
 }
 
 export function usage(): string {
   const rows = OPTION_SPECS.map((s) => {
     const def = s.default === undefined ? '' : ` (default ${s.default})`;
-    return `  ${`${s.flag} ${s.kind === 'int' ? 'N' : s.kind === 'file' ? 'FILE' : 'TEXT'}`.padEnd(26)} ${s.env.padEnd(24)} ${s.help}${def}`;
+    return `  ${`${s.flag} ${metavar(s.kind)}`.padEnd(36)} ${s.env.padEnd(34)} ${s.help}${def}`;
   });
-  return ['Usage: node dist/relay/main.js [options]', '  flag                       environment              meaning', ...rows, '  --help'].join('\n');
+  return ['Usage: node dist/relay/main.js [options]', `  ${'flag'.padEnd(36)} ${'environment'.padEnd(34)} meaning`, ...rows, '  --help'].join('\n');
+}
+
+class BadValue {
+  constructor(readonly problem: string) {}
+}
+
+/** A HOST:PORT pair; an IPv6 host in brackets. */
+function hostPort(value: string): { host: string; port: number } | undefined {
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(value);
+  const port = Number(m?.[3]);
+  if (!m || port > 65535) return undefined;
+  return { host: m[1] ?? m[2]!, port };
+}
+
+/** The typed value of one setting, or a BadValue saying what is wrong with it. */
+function convert(spec: Spec, value: string, source: string): unknown {
+  switch (spec.kind) {
+    case 'int': {
+      const n = /^\d+$/.test(value) ? Number(value) : NaN;
+      if (!Number.isSafeInteger(n) || n < (spec.min ?? 0) || n > (spec.max ?? Number.MAX_SAFE_INTEGER)) {
+        return new BadValue(`${source} must be a whole number from ${spec.min} to ${spec.max}, got ${JSON.stringify(value)}`);
+      }
+      return n;
+    }
+    case 'file':
+      return existsSync(value) ? value : new BadValue(`${source}: no such file ${JSON.stringify(value)}`);
+    case 'addresses': {
+      const list = value.split(',').map((a) => a.trim()).filter(Boolean);
+      const bad = list.filter((a) => !proxyEntry(a));
+      if (bad.length) return new BadValue(`${source} takes IP addresses or CIDR blocks, got ${bad.map((b) => JSON.stringify(b)).join(', ')}`);
+      return list;
+    }
+    case 'metrics': {
+      if (value === 'on' || value === 'off') return { mode: value };
+      const hp = hostPort(value);
+      return hp ? { mode: 'listen', ...hp } : new BadValue(`${source} must be on, off or HOST:PORT, got ${JSON.stringify(value)}`);
+    }
+    case 'text':
+      return value;
+  }
+}
+
+function proxyEntry(entry: string): { address: string; prefix?: number; family: 'ipv4' | 'ipv6' } | undefined {
+  const [address = '', prefix, extra] = entry.split('/');
+  const version = isIP(address);
+  if (!version || extra !== undefined) return undefined;
+  const family = version === 4 ? 'ipv4' : 'ipv6';
+  if (prefix === undefined) return { address, family };
+  const bits = /^\d{1,3}$/.test(prefix) ? Number(prefix) : NaN;
+  return bits <= (version === 4 ? 32 : 128) ? { address, prefix: bits, family } : undefined;
+}
+
+/** The trusted proxy list as a BlockList (checked per upgrade, so exact addresses and blocks cost the same). */
+export function trustedProxyList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const e = proxyEntry(entry);
+    if (!e) throw new OptionsError(`not an address or CIDR block: ${JSON.stringify(entry)}`);
+    if (e.prefix === undefined) list.addAddress(e.address, e.family);
+    else list.addSubnet(e.address, e.prefix, e.family);
+  }
+  return list;
+}
+
+const PARSE_CONFIG = Object.fromEntries([
+  ...OPTION_SPECS.map((s) => [s.flag.slice(2), { type: 'string' as const }]),
+  ['help', { type: 'boolean' as const }],
+]);
+
+/** The flags of a command line, each once (the last one given wins); a bad command line throws. */
+function readFlags(argv: readonly string[]): Map<Spec, string> {
+  let values: Record<string, unknown>;
+  try {
+    values = parseArgs({ args: [...argv], options: PARSE_CONFIG, strict: true, allowPositionals: false }).values;
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    const named = /'([^']*)'/.exec((err as Error).message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new OptionsError(`Invalid relay options: unknown option ${named}`);
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') throw new OptionsError(`Invalid relay options: unexpected argument ${JSON.stringify(named)}`);
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') throw new OptionsError(`Invalid relay options: ${named.split(' ')[0]} needs a value`);
+    throw err;
+  }
+  const flags = new Map<Spec, string>();
+  for (const spec of OPTION_SPECS) {
+    const v = values[spec.flag.slice(2)];
+    if (typeof v === 'string') flags.set(spec, v);
+  }
+  return flags;
 }
 
 /**
- * Reads flags (`--name value` or `--name=value`) and environment variables over the defaults.
- * Throws one OptionsError naming every problem.
+ * Reads flags (`--name value` or `--name=value`, through `node:util` parseArgs, strict) and
+ * environment variables over the defaults. Throws one OptionsError naming every problem; an
+ * unknown flag or a flag without its value is named alone, since nothing after it can be read.
  */
 export function parseOptions(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): RelayOptions {
   const problems: string[] = [];
@@ -100,31 +220,13 @@ export function parseOptions(argv: readonly string[], env: Readonly<Record<strin
     const v = env[spec.env];
     if (v !== undefined && v !== '') raw.set(spec, { value: v, source: spec.env });
   }
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const eq = arg.indexOf('=');
-    const flag = eq > 0 ? arg.slice(0, eq) : arg;
-    const spec = OPTION_SPECS.find((s) => s.flag === flag);
-    if (!spec) {
-      problems.push(`unknown argument ${JSON.stringify(arg)}`);
-      continue;
-    }
-    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined) problems.push(`${flag} needs a value`);
-    else raw.set(spec, { value, source: flag });
-  }
+  for (const [spec, value] of readFlags(argv)) raw.set(spec, { value, source: spec.flag });
 
   const out = defaultOptions() as unknown as Record<string, unknown>;
   for (const [spec, { value, source }] of raw) {
-    if (spec.kind === 'int') {
-      const n = /^\d+$/.test(value) ? Number(value) : NaN;
-      if (!Number.isSafeInteger(n) || n < (spec.min ?? 0) || n > (spec.max ?? Number.MAX_SAFE_INTEGER)) {
-        problems.push(`${source} must be a whole number from ${spec.min} to ${spec.max}, got ${JSON.stringify(value)}`);
-      } else out[spec.name] = n;
-    } else if (spec.kind === 'file') {
-      if (!existsSync(value)) problems.push(`${source}: no such file ${JSON.stringify(value)}`);
-      else out[spec.name] = value;
-    } else out[spec.name] = value;
+    const v = convert(spec, value, source);
+    if (v instanceof BadValue) problems.push(v.problem);
+    else out[spec.name] = v;
   }
   const opts = out as unknown as RelayOptions;
 

@@ -9,6 +9,8 @@ import { killOnExit } from './children';
 export interface RedisHandle {
   url: string;
   port: number;
+  /** The redis-server process, for benches that read its CPU time. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -84,6 +86,7 @@ async function startOnce(port: number): Promise<RedisHandle> {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    pid: child.pid!,
     async stop() {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);

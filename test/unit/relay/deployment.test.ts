@@ -10,6 +10,7 @@ import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type RedisHandle } from '../../helpers/redis';
 import { ensureRelayBuilt, startRelay, type RelayHandle } from '../../helpers/relay';
+import { until } from '../../helpers/until';
 import { TestClient } from './ws-client';
 
 const run = promisify(execFile);
@@ -18,17 +19,12 @@ const delivered = (text: string) => JSON.stringify(text);
 describe('relay options', () => {
   beforeAll(ensureRelayBuilt);
 
+  // The cases themselves are parsed in-process (options.test.ts); this is how a bad start looks.
   it.each([
     { args: ['--port', 'x'], env: {}, error: '--port must be a whole number from 0 to 65535, got "x"' },
-    { args: ['--port', '70000'], env: {}, error: '--port must be a whole number' },
-    { args: ['--max-subscribers', '0'], env: {}, error: '--max-subscribers must be a whole number from 1' },
-    { args: [], env: { RELAY_MESSAGE_RATE: 'fast' }, error: 'RELAY_MESSAGE_RATE must be a whole number' },
-    { args: ['--cert', 'package.json'], env: {}, error: '--cert and --key go together' },
-    { args: ['--max-frame-bytes', '4096', '--max-payload-bytes', '1024'], env: {}, error: 'must not exceed --max-payload-bytes' },
-    { args: ['--verbose'], env: {}, error: 'unknown argument "--verbose"' },
-    { args: ['--port'], env: {}, error: '--port needs a value' },
-    { args: [], env: { REDIS_URL: 'localhost:6379' }, error: 'REDIS_URL must start with redis://' },
-  ])('refuses to start with $args $env, in one clear error', async ({ args, env, error }) => {
+    { args: ['--verbose'], env: {}, error: 'unknown option --verbose' },
+    { args: [], env: { RELAY_METRICS: 'somewhere' }, error: 'RELAY_METRICS must be on, off or HOST:PORT' },
+  ])('exits with 2 and one line on stderr for $args $env, writing nothing to stdout', async ({ args, env, error }) => {
     const result = await run(process.execPath, ['dist/relay/main.js', ...args], { env: { ...process.env, ...env } }).then(
       () => ({ code: 0, stdout: '', stderr: '' }),
       (err: { code: number; stdout: string; stderr: string }) => err,
@@ -38,12 +34,6 @@ describe('relay options', () => {
     const [first] = result.stderr.split('\n');
     expect(first).toMatch(/^Invalid relay options: /);
     expect(first).toContain(error);
-  });
-
-  it('lists every bad value at once', async () => {
-    const err = await run(process.execPath, ['dist/relay/main.js', '--port', 'x', '--message-burst', '-3']).catch((e: { stderr: string }) => e);
-    expect(err.stderr).toContain('--port');
-    expect(err.stderr).toContain('--message-burst');
   });
 
   it('reads a limit from the environment, and a flag wins over it', async () => {
@@ -135,6 +125,24 @@ describe('relay processes sharing channels over Redis', () => {
   };
   const subscribers = async (channel: number) => (await admin.pubsub('NUMSUB', `orvex:relay:${channel}`))[1];
 
+  /** The frames the relays send into each other's inboxes from now on, in Redis's order. */
+  async function watchInboxes() {
+    const watcher = new Redis(redis.url);
+    const seen: { inbox: string; text: string }[] = [];
+    let messages = 0;
+    watcher.on('pmessageBuffer', (_pattern: Buffer, channel: Buffer, message: Buffer) => {
+      // 'D': frames, each behind its channel and length; the others are the processes telling
+      // each other who has a channel.
+      if (message[0] !== 0x44) return;
+      messages++;
+      for (let at = 1; at < message.length; at += 8 + message.readUInt32BE(at + 4)) {
+        seen.push({ inbox: channel.toString(), text: message.toString('utf8', at + 8, at + 8 + message.readUInt32BE(at + 4)) });
+      }
+    });
+    await watcher.psubscribe('orvex:relay:inbox:*');
+    return { seen, messages: () => messages, stop: () => watcher.disconnect() };
+  }
+
   beforeAll(async () => {
     redis = await startRedis();
     [one, two] = await Promise.all([startRelay({ env: { REDIS_URL: redis.url } }), startRelay({ env: { REDIS_URL: redis.url } })]);
@@ -178,6 +186,88 @@ describe('relay processes sharing channels over Redis', () => {
     await expect.poll(() => subscribers(20)).toBe(1);
     b.close();
     await expect.poll(() => subscribers(20)).toBe(0);
+  });
+
+  it('sends each publish once to each other process that has the channel, and nothing through Redis for a channel kept on one process', async () => {
+    const [a, b] = [await connect(one, 50), await connect(one, 50)];
+    const [c, d] = [await connect(one, 51), await connect(two, 51)];
+    const watch = await watchInboxes();
+    try {
+      a.send({ action: 'publish', message: 'stays on one' });
+      expect(await b.next()).toBe(delivered('stays on one'));
+      c.send({ action: 'publish', message: 'to two' });
+      expect(await d.next()).toBe(delivered('to two'));
+      d.send({ action: 'publish', message: 'to one' });
+      expect(await c.next()).toBe(delivered('to one'));
+      await until(() => watch.seen.length >= 2, 'both inbox messages');
+      // Redis keeps the order: a message for channel 50 would have been seen before these.
+      expect(watch.seen.map((m) => m.text)).toEqual([delivered('to two'), delivered('to one')]);
+      expect(watch.seen[0]!.inbox).not.toBe(watch.seen[1]!.inbox);
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it('passes a burst across processes whole and in order, many frames to a Redis message', async () => {
+    const [a, b] = [await connect(one, 55), await connect(two, 55)];
+    const watch = await watchInboxes();
+    try {
+      const burst = Array.from({ length: 90 }, (_, i) => `burst ${i}`);
+      for (const text of burst) a.send({ action: 'publish', message: text });
+      await b.payloadCount(burst.length);
+      expect(b.payloads()).toEqual(burst.map(delivered));
+      await until(() => watch.seen.length >= burst.length, 'the burst in the inbox');
+      expect(watch.seen.map((m) => m.text)).toEqual(burst.map(delivered));
+      expect(watch.messages()).toBeLessThan(burst.length / 2);
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it('reaches a process at once when it has just subscribed, both ways', async () => {
+    const early = await connect(one, 60);
+    for (let i = 0; i < 40; i++) {
+      const late = await connect(two, 60);
+      late.send({ action: 'publish', message: `hello from late ${i}` });
+      early.send({ action: 'publish', message: `hello from early ${i}` });
+      expect(await early.next((f) => f === delivered(`hello from late ${i}`))).toBeTruthy();
+      expect(await late.next()).toBe(delivered(`hello from early ${i}`));
+      late.close();
+      await late.closed;
+    }
+  });
+
+  it('stops sending to a process whose last subscriber of the channel left, and to one that died', async () => {
+    const three = await startRelay({ env: { REDIS_URL: redis.url } });
+    try {
+      const a = await connect(one, 70);
+      const leaving = await connect(two, 70);
+      const dying = await connect(three, 70);
+      a.send({ action: 'publish', message: 'to both' });
+      await leaving.next();
+      await dying.next();
+      leaving.close();
+      await expect.poll(() => subscribers(70)).toBe(2);
+      await three.stop('SIGKILL');
+      await expect.poll(() => subscribers(70)).toBe(1);
+      // The first publish after the death finds the dead inbox without a reader, and forgets it.
+      a.send({ action: 'publish', message: 'to nobody' });
+      await a.roundTrip();
+      const marker = await connect(two, 71);
+      const watch = await watchInboxes();
+      try {
+        a.send({ action: 'publish', message: 'still nobody' });
+        const other = await connect(one, 71);
+        other.send({ action: 'publish', message: 'marker' });
+        await marker.next();
+        await until(() => watch.seen.length >= 1, 'the marker in an inbox');
+        expect(watch.seen.map((m) => m.text)).toEqual([delivered('marker')]);
+      } finally {
+        watch.stop();
+      }
+    } finally {
+      await three.stop();
+    }
   });
 
   it('subscribes again after Redis kills its pub/sub connections, and delivery resumes', async () => {

@@ -198,6 +198,39 @@ describe.each(backends)('relay $name', ({ redis: useRedis }) => {
     expect((await metrics(r)).refusals['channel-full']).toBeGreaterThanOrEqual(2);
   });
 
+  it('takes at most 4 subscribers of a channel from one address, so that a flood from one address cannot lock the owner out', async () => {
+    const r = await relay();
+    const flood = await Promise.all(Array.from({ length: 8 }, () => TestClient.connect(r.url, { localAddress: '127.0.0.3' })));
+    clients.push(...flood);
+    const answers = await Promise.all(flood.map((c) => c.subscribe(66)));
+    expect(answers.filter((a) => a.success)).toHaveLength(4);
+    expect(answers.filter((a) => !a.success)).toEqual(
+      Array(4).fill({ success: false, message: 'This channel has too many subscribers from your address' }),
+    );
+    const owner = await TestClient.connect(r.url, { localAddress: '127.0.0.4' });
+    clients.push(owner);
+    expect(await owner.subscribe(66)).toEqual({ success: true, message: '' });
+    // The refused ones are still connected, and may use another channel.
+    const refused = flood[answers.findIndex((a) => !a.success)]!;
+    expect((await refused.subscribe(67)).success).toBe(true);
+    const accepted = flood[answers.findIndex((a) => a.success)]!;
+    accepted.send({ action: 'publish', message: 'to the owner' });
+    expect(await owner.next()).toBe(delivered('to the owner'));
+    const m = await metrics(r);
+    expect(m.refusals['address-full']).toBe(4);
+    expect(m.refusals['channel-full']).toBe(0);
+  });
+
+  it('takes the per-address cap from its flag', async () => {
+    const r = await relay({ args: ['--max-subscribers-per-address', '1'] });
+    const [a, b] = await clientsOf(r, 2);
+    expect((await a!.subscribe(5)).success).toBe(true);
+    expect((await b!.subscribe(5)).success).toBe(false);
+    a!.close();
+    await a!.closed;
+    await expect.poll(async () => (await b!.subscribe(5)).success).toBe(true);
+  });
+
   it('closes a connection that floods with 1008 and counts it', async () => {
     const r = await relay({ args: ['--message-rate', '5', '--message-burst', '10'] });
     const [flooder, calm] = await clientsOf(r, 2);
