@@ -6,6 +6,7 @@ import { checkConnection } from '../../common/baseapp/check-connection';
 import type { RelayClient } from '../../common/baseapp/relay-client';
 import type { OrvexIdApp } from '../orvex-id-app';
 import type { SigninModule } from '../modules';
+import { debugLog } from '../../common/debug-log';
 
 export const LOGIN_TIMEOUT_MS = 5000;
 
@@ -51,12 +52,12 @@ export function registerSignin(app: OrvexIdApp): SigninModule {
           } else client.close();
         });
         client.on('error', () => {
-          console.log('Push network error');
+          debugLog('Push network error');
           settle('Network error');
         });
         setTimeout(() => {
           if (settled) return;
-          console.log('Push network timeout');
+          debugLog('Push network timeout');
           settle('Network timeout');
         }, LOGIN_TIMEOUT_MS);
         push.listen(channel, app.token ?? '');

@@ -8,6 +8,7 @@ import { CANDIDATES, inspectForm, inspectionContext, pageDomain, type Inspection
 import type { InspectionRecord, LoginDetector, Log } from './record';
 import { isLoginForm } from './rules';
 import type { FormFinderVariant } from './variant';
+import { debugLog } from '../../common/debug-log';
 
 export type FormFinderEvents = {
   'login-found': [record: InspectionRecord];
@@ -59,7 +60,7 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     super();
     this.specialLogins = options.specialLogins;
     this.signal = options.signal;
-    this.log = options.log ?? console.log.bind(console);
+    this.log = options.log ?? debugLog;
     this.ctx = inspectionContext(win.document, options.variant, this.log);
     this.signal.addEventListener('abort', () => {
       for (const timer of this.timers) clearTimeout(timer);

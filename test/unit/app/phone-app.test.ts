@@ -8,7 +8,7 @@ import type { NfcModule } from '../../../src/app/nfc/nfc';
 import { OrvexAuth } from '../../../src/common/authentication';
 import { Minivents } from '../../../src/lib/minivents';
 import { encrypt } from '../../../src/lib/crypto';
-import { newMessageId, stamp, type RelayMessage, type Stamped } from '../../../src/lib/relay-protocol';
+import { isAnswering, newMessageId, stamp, type AnsweringType, type RelayMessage, type Stamped } from '../../../src/lib/relay-protocol';
 import type { PhonePlatform } from '../../../src/platform/phone/types';
 import { memoryStorage } from './memory-storage';
 
@@ -58,7 +58,7 @@ function fakePush(clients: FakeClient[]) {
         app.push = null;
       };
       mod.publish = (m: RelayMessage, answers?: string) => {
-        const sent = m.type === 'autologin' ? stamp(m, answers!) : stamp(m);
+        const sent = isAnswering(m) ? stamp(m, answers!) : stamp(m);
         return app.push?.publish(sent) ? sent : undefined;
       };
     });
@@ -293,7 +293,7 @@ describe('idle lock', () => {
     return h;
   }
   const checked = () => (document.querySelector('#active') as HTMLInputElement).checked;
-  const deliver = (h: Harness, m: RelayMessage) => h.app.vent.emit('relay-message', stamp(m as Exclude<RelayMessage, { type: 'autologin' }>));
+  const deliver = (h: Harness, m: RelayMessage) => h.app.vent.emit('relay-message', stamp(m as Exclude<RelayMessage, { type: AnsweringType }>));
 
   it('forgets the key 15 minutes after the last tap; the switch shows Off and a capture is no longer stored', async () => {
     const h = await signedIn();
@@ -360,7 +360,7 @@ describe('auto-login responder', () => {
   }
   /** Delivers a message as module Push does; returns its id. */
   const handle = (h: Harness, m: RelayMessage): string => {
-    const stamped = (m.type === 'autologin' ? stamp(m, newMessageId()) : stamp(m)) as Stamped;
+    const stamped = (isAnswering(m) ? stamp(m, newMessageId()) : stamp(m)) as Stamped;
     h.app.vent.emit('relay-message', stamped);
     return stamped.id;
   };
