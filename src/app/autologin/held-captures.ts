@@ -17,7 +17,7 @@ export class HeldCaptures {
 
   constructor(
     private readonly holdMs = CAPTURE_HOLD_MS,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = () => Date.now(),
   ) {}
 
   get size(): number {
