@@ -6,6 +6,7 @@ import { launchChromium } from '../helpers/browsers';
 import { startRelay, type RelayHandle } from '../helpers/relay';
 import { OrvexAuth, SYMBOLS } from '../../src/common/authentication';
 import { SimplePush } from '../../src/lib/simplepush';
+import { stamp } from '../../src/lib/relay-protocol';
 import { nodeRelayPlatform } from '../../src/platform/net/node';
 import { buildAndServePhone, openPhone, screenshot, type PhoneServer } from './backup-phone-harness';
 
@@ -42,7 +43,7 @@ async function peer(channel: number, token: string): Promise<{ push: SimplePush;
   return { push, received };
 }
 
-const submit = (domain: string) => ({ type: 'login-submit', domain, username: 'someone', password: 'not-logged' });
+const submit = (domain: string) => stamp({ type: 'login-submit', domain, username: 'someone', password: 'not-logged' });
 const storedDomains = (page: Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('Accounts') ?? '[]') as { domain: string }[]).map((r) => r.domain));
 const shownToken = (page: Page) => page.locator('.pairing #token').textContent();
@@ -53,6 +54,19 @@ async function firstStart(): Promise<Page> {
   await page.locator('.pairing #token').waitFor();
   await page.locator('.nifty-show .title', { hasText: 'Sign In' }).waitFor();
   return page;
+}
+
+/** A new token forgets the tap key: the switch reads Off, and a tap through it signs in again. */
+async function signInAgain(page: Page): Promise<void> {
+  await page.locator('.pairing .accounts', { hasText: 'Use Orvex ID' }).click();
+  await page.locator('.account-list').waitFor();
+  expect(await page.locator('#active').isChecked()).toBe(false);
+  // The switch's label belongs to a disabled checkbox, which Playwright will not click.
+  await page.locator('.onoffswitch-off').dispatchEvent('click');
+  await page.locator('.nifty-show .title', { hasText: 'Sign In' }).waitFor();
+  await page.keyboard.press('Shift+T');
+  await page.locator('.nifty-show .title', { hasText: 'Sign In' }).waitFor({ state: 'detached' });
+  expect(await page.locator('#active').isChecked()).toBe(true);
 }
 
 describe('pairing screen', () => {
@@ -102,6 +116,7 @@ describe('pairing screen', () => {
     const newToken = ungroup(await shownToken(page));
     expect(newToken).not.toBe(oldToken);
     expect(OrvexAuth.getChannelFromToken(newToken)).toBe(channel);
+    await signInAgain(page);
 
     const fresh = await peer(channel, newToken);
     await expect
@@ -121,9 +136,14 @@ describe('pairing screen', () => {
 
   it('the About screen leads to the pairing screen, which shows markup-like token characters as they are, and back', async () => {
     const { page } = await openPhone(browser, phone.url);
-    const channel = OrvexAuth.generateChannel();
+    // A symbol can stand only where its low two bits match the channel's bits there, so some
+    // channels never give an '&': draw the channel anew too.
+    let channel = OrvexAuth.generateChannel();
     let token = OrvexAuth.generateToken(channel);
-    while (!token.includes('&')) token = OrvexAuth.generateToken(channel);
+    while (!token.includes('&')) {
+      channel = OrvexAuth.generateChannel();
+      token = OrvexAuth.generateToken(channel);
+    }
     await page.evaluate(
       ({ channel, token }) => {
         localStorage.setItem('channel', String(channel));
@@ -160,6 +180,7 @@ describe('pairing screen', () => {
       await relay.restart();
     }
     const token = ungroup(await shownToken(page));
+    await signInAgain(page);
     const fresh = await peer(OrvexAuth.getChannelFromToken(token), token);
     await expect
       .poll(async () => (fresh.push.publish(submit('back.example')), storedDomains(page)), { timeout: 20_000, interval: 500 })

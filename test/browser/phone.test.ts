@@ -17,6 +17,7 @@ import { launchChromium } from '../helpers/browsers';
 import { startRelay, type RelayHandle } from '../helpers/relay';
 import { serveStatic, type StaticServer } from '../helpers/static-server';
 import { SimplePush } from '../../src/lib/simplepush';
+import { stamp } from '../../src/lib/relay-protocol';
 import { nodeRelayPlatform } from '../../src/platform/net/node';
 import { decrypt, encrypt, isCiphertext } from '../../src/lib/crypto';
 import { OrvexAuth } from '../../src/common/authentication';
@@ -290,7 +291,7 @@ describe('taps, capture and auto-login', () => {
 
     const browserPeer = await peer(relay.url, channel, token);
     const password = 'pa<ss>&"word';
-    browserPeer.client.publish({ type: 'login-submit', domain: 'www.<i>site</i>.com', username: '<b>ann</b>', password });
+    browserPeer.client.publish(stamp({ type: 'login-submit', domain: 'www.<i>site</i>.com', username: '<b>ann</b>', password }));
     await expect.poll(() => page.locator('.account-list li.account').count(), { timeout: 15_000 }).toBe(1);
     expect(await page.locator('.account-list .root-domain').allTextContents()).toEqual(['<i>site</i>.com']);
     expect(await page.locator('.account-list .display-name').allTextContents()).toEqual(['<b>ann</b>']);
@@ -307,13 +308,14 @@ describe('taps, capture and auto-login', () => {
     expect(await decrypt(TAG_KEY, record.password)).toBe(password);
 
     await shot(page, 'phone-accounts');
-    browserPeer.client.publish({ type: 'login-found', domain: 'www.<i>site</i>.com' });
+    const asked = stamp({ type: 'login-found', domain: 'www.<i>site</i>.com' });
+    browserPeer.client.publish(asked);
     await waitForDialog(page, 'Auto login?');
     expect(await dialog(page).locator('p').textContent()).toBe('Tap your Orvex ID to auto login to www.<i>site</i>.com');
     await shot(page, 'phone-tap-dialog');
     await nfcTap(page);
     await expect.poll(() => browserPeer.received, { timeout: 15_000 }).toEqual([
-      { type: 'autologin', domain: 'www.<i>site</i>.com', username: '<b>ann</b>', password },
+      expect.objectContaining({ type: 'autologin', answers: asked.id, domain: 'www.<i>site</i>.com', username: '<b>ann</b>', password }),
     ]);
     expect(logs.join('\n')).not.toContain('word');
     await context.close();
@@ -347,16 +349,17 @@ describe('taps, capture and auto-login', () => {
     expect(logs2).toContain('Simul-tap!');
 
     const browserPeer = await peer(relay.url, channel, token);
-    browserPeer.client.publish({ type: 'login-submit', domain: 'www.two.example', username: 'first', password: 'one-pw' });
+    browserPeer.client.publish(stamp({ type: 'login-submit', domain: 'www.two.example', username: 'first', password: 'one-pw' }));
     await expect.poll(() => p2.locator('.account-list li.account').count(), { timeout: 15_000 }).toBe(1);
-    browserPeer.client.publish({ type: 'login-submit', domain: 'www.two.example', username: 'second', password: 'two-pw' });
+    browserPeer.client.publish(stamp({ type: 'login-submit', domain: 'www.two.example', username: 'second', password: 'two-pw' }));
     await expect.poll(() => p2.locator('.account-list li.account').count(), { timeout: 15_000 }).toBe(2);
     // A login of the mail host of the same site is a different domain: no request.
-    browserPeer.client.publish({ type: 'login-found', domain: 'mail.two.example' });
+    browserPeer.client.publish(stamp({ type: 'login-found', domain: 'mail.two.example' }));
     await p2.waitForTimeout(1000);
     expect(await dialog(p2).count()).toBe(0);
 
-    browserPeer.client.publish({ type: 'login-found', domain: 'www.two.example' });
+    const asked = stamp({ type: 'login-found', domain: 'www.two.example' });
+    browserPeer.client.publish(asked);
     await waitForDialog(p2, 'Auto login?');
     const before = await plays(p2);
     await p2.keyboard.press('Shift+T');
@@ -366,7 +369,7 @@ describe('taps, capture and auto-login', () => {
     await shot(p2, 'phone-select-list');
     await p2.locator('.account-list li.account', { hasText: 'second' }).click();
     await expect.poll(() => browserPeer.received, { timeout: 15_000 }).toEqual([
-      { type: 'autologin', domain: 'www.two.example', username: 'second', password: 'two-pw' },
+      expect.objectContaining({ type: 'autologin', answers: asked.id, domain: 'www.two.example', username: 'second', password: 'two-pw' }),
     ]);
     // Back on the accounts screen, whose switch and menu link work.
     await expect.poll(() => p2.locator('.accounts header h1').textContent()).toBe('Orvex ID');
@@ -473,7 +476,7 @@ describe('taps, capture and auto-login', () => {
     expect(await page.evaluate(() => (window as unknown as { __media: number }).__media)).toBe(1);
 
     const browserPeer = await peer(relay.url, channel, token);
-    browserPeer.client.publish({ type: 'login-submit', domain: 'www.plugin.example', username: 'pat', password: 'plugin-pw' });
+    browserPeer.client.publish(stamp({ type: 'login-submit', domain: 'www.plugin.example', username: 'pat', password: 'plugin-pw' }));
     await expect.poll(() => page.locator('.account-list li.account').count(), { timeout: 15_000 }).toBe(1);
     const [record] = JSON.parse((await page.evaluate(() => localStorage.getItem('Accounts')))!);
     // Stored under the plugin's key, it opens with the key that Web NFC gives for the same tag.

@@ -16,6 +16,7 @@ import { launchChromium } from '../helpers/browsers';
 import { startRelay, type RelayHandle } from '../helpers/relay';
 import { serveStatic, type StaticServer } from '../helpers/static-server';
 import { SimplePush } from '../../src/lib/simplepush';
+import { stamp } from '../../src/lib/relay-protocol';
 import { nodeRelayPlatform } from '../../src/platform/net/node';
 import { decrypt } from '../../src/lib/crypto';
 import { OrvexAuth } from '../../src/common/authentication';
@@ -161,7 +162,7 @@ describe('tag set-up', () => {
     const subscribed = new Promise<void>((r) => browserPeer.on('subscribed', () => r()));
     browserPeer.open(channel);
     await subscribed;
-    browserPeer.publish({ type: 'login-submit', domain: 'www.tag.example', username: 'tagged', password: 'sealed-by-tag' });
+    browserPeer.publish(stamp({ type: 'login-submit', domain: 'www.tag.example', username: 'tagged', password: 'sealed-by-tag' }));
     const stored = await expect
       .poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('Accounts'))) ?? '[]') as { password: string }[], { timeout: 15_000 })
       .toHaveLength(1)
