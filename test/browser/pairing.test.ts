@@ -130,7 +130,9 @@ describe('pairing screen', () => {
     // Long enough for the phone to derive a key and store the record, were it still able to.
     await page.waitForTimeout(2000);
     expect(await storedDomains(page)).not.toContain('after.example');
-    expect(fresh.received).toEqual([]);
+    // The phone answers only the new token's captures, each with its receipt.
+    expect(fresh.received.length).toBeGreaterThan(0);
+    expect(fresh.received).toEqual(fresh.received.map(() => expect.objectContaining({ type: 'saved', domain: 'new.example' })));
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(newToken);
   });
 
