@@ -3,6 +3,7 @@
  * service, Shift+T stands in for a tap with the development key, when one is configured.
  */
 import { config } from '../../common/config';
+import { debugLog } from '../../common/debug-log';
 import { Minivents } from '../../lib/minivents';
 import type { NdefRecord, PhonePlatform } from '../../platform/phone/types';
 import type { OrvexIdApp } from '../orvex-id-app';
@@ -77,12 +78,12 @@ export function startTagReading(events: NfcModule, platform: PhonePlatform, doc:
     );
     return;
   }
-  console.log('Could not load NFC module');
+  debugLog('Could not load NFC module');
   if (!simulatedTapKey) return;
-  console.log('Simulate NFC tap with Shift-T');
+  debugLog('Simulate NFC tap with Shift-T');
   doc.addEventListener('keydown', (event) => {
     if (event.shiftKey && event.keyCode === T_KEY_CODE) {
-      console.log('Simul-tap!');
+      debugLog('Simul-tap!');
       events.emit('nfc-auth', simulatedTapKey);
     }
   });
