@@ -448,6 +448,9 @@ describe('auto-login responder', () => {
       return h;
     }
     const stored = (h: Harness, domain: string) => h.app.accounts!.whereDomain(domain).map((a) => a.username);
+    /** Web Crypto runs outside the fake clock; waitFor moves the clock on a little at each look. */
+    const storedBy = (h: Harness, domain: string, ...usernames: string[]) =>
+      vi.waitFor(() => expect(stored(h, domain)).toEqual(usernames), { timeout: 15_000, interval: 20 });
     /** Decrypts what the store holds for the login, with the key it should be under. */
     const passwordOf = async (h: Harness, domain: string, username: string, key: string) => {
       vi.useRealTimers();
@@ -475,9 +478,8 @@ describe('auto-login responder', () => {
       expect(h.clients[0]!.published).toEqual([]);
       expect([...h.storage.data.values()].join('\n')).not.toMatch(/first|second|p<3/);
       h.tap('owner-key');
-      await settle(2500);
+      await storedBy(h, 'shop.test', 'dan');
       expect(stored(h, 'www.site.com')).toEqual(['ann']);
-      expect(stored(h, 'shop.test')).toEqual(['dan']);
       expect(await passwordOf(h, 'www.site.com', 'ann', 'owner-key')).toBe('second');
       expect(await passwordOf(h, 'shop.test', 'dan', 'owner-key')).toBe('p<3');
       expect(h.clients[0]!.published).toEqual([receipt(ann, 'www.site.com', 'ann'), receipt(dan, 'shop.test', 'dan')]);
@@ -498,8 +500,7 @@ describe('auto-login responder', () => {
       (document.querySelector('.onoffswitch-off') as HTMLElement).click();
       expect(await openDialogTitles()).toContain('Sign In');
       h.tap('owner-key');
-      await settle(1500);
-      expect(stored(h, 'shop.test')).toEqual(['dan']);
+      await storedBy(h, 'shop.test', 'dan');
       expect(h.clients[0]!.published).toEqual([receipt(id, 'shop.test', 'dan')]);
     });
 
