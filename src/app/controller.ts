@@ -14,6 +14,8 @@ export const SIGN_IN_TEXT = 'Tap your Orvex ID to begin saving passwords';
 
 export class AppController {
   private listView: ListView | null = null;
+  /** The sign-in request is open; its tap gives the key that captures waiting for one are stored with. */
+  signInOpen = false;
 
   constructor(private readonly app: OrvexIdApp) {
     app.milestones.when('session-started', () => this.showFirstScreen());
@@ -49,7 +51,10 @@ export class AppController {
 
   /** The sign-in tap request: a key turns the switch on. */
   grabAuth(): void {
-    this.app.nfcAuth(SIGN_IN_TITLE, SIGN_IN_TEXT, true).then((result) => {
+    const dialog = this.app.nfcAuth(SIGN_IN_TITLE, SIGN_IN_TEXT, true);
+    this.signInOpen = true;
+    dialog.then((result) => {
+      this.signInOpen = false;
       const key = asTapKey(result);
       if (!key) return;
       this.app.authKey = key;

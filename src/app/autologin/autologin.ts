@@ -107,7 +107,8 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
         return;
       }
       held.add(message);
-      askToSave(message.domain);
+      // An open sign-in request asks for the same tap: the key it gives stores the capture.
+      if (!app.controller.signInOpen) askToSave(message.domain);
     };
 
     const handlers: { [T in RelayMessage['type']]: (message: Stamped<Extract<RelayMessage, { type: T }>>) => void } = {

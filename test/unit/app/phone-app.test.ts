@@ -504,6 +504,18 @@ describe('auto-login responder', () => {
       expect(h.clients[0]!.published).toEqual([receipt(id, 'shop.test', 'dan')]);
     });
 
+    it('an open sign-in request stays: its tap signs in and stores the capture', async () => {
+      const h = startApp(paired());
+      h.subscribed(true);
+      expect(await openDialogTitles()).toEqual(['Sign In']);
+      const id = handle(h, { type: 'login-submit', domain: 'shop.test', username: 'dan', password: 'pw' });
+      expect(await openDialogTitles()).toEqual(['Sign In']);
+      h.tap('owner-key');
+      expect(h.app.authKey).toBe('owner-key');
+      await storedBy(h, 'shop.test', 'dan');
+      expect(h.clients[0]!.published).toEqual([receipt(id, 'shop.test', 'dan')]);
+    });
+
     it('forgotten 2 minutes after it came: the request closes, and a later tap or sign-in stores nothing', async () => {
       const h = await signedOut();
       handle(h, { type: 'login-submit', domain: 'shop.test', username: 'dan', password: 'pw' });
