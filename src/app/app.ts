@@ -12,6 +12,8 @@ import { registerAccounts } from './accounts/module';
 import { registerAutoLogin } from './autologin/autologin';
 import { registerBackupSystem } from './backup';
 import { registerNfc } from './nfc/nfc';
+import { registerHandshake } from './pairing/handshake';
+import { agentName } from '../common/agent-name';
 import { OrvexIdApp } from './orvex-id-app';
 import { registerSignin } from './signin/signin';
 import type { KeyValueStorage } from './storage';
@@ -33,6 +35,7 @@ export function createPhoneApp(platform: PhonePlatform, storage: KeyValueStorage
   registerSignin(app);
   registerBackupSystem(app);
   registerAutoLogin(app);
+  registerHandshake(app, { name: agentName(navigator) });
   options.registerPush(app);
   registerViews(app);
   registerPhoneViews(app);

@@ -20,6 +20,12 @@ export interface OrvexConfig {
     twoScreenSite: { host: string; siteKey: string };
   };
   firefoxAddonId: string;
+  /**
+   * How long the browser waits for the phone, in milliseconds: for the answer to its `hello`
+   * (pairing, start-up), for the answer to a `login-found`, and the silence of the phone after
+   * which it says `hello` again.
+   */
+  phoneTimers: { helloAnswerMs: number; loginAnswerMs: number; helloAfterSilenceMs: number };
 }
 
 declare const __ORVEX_CONFIG__: OrvexConfig;

@@ -7,7 +7,10 @@ import { registerPush } from '../common/push';
 import { registerAutoLogin } from '../extension/background/autologin';
 import { OrvexIdExtension } from '../extension/background/extension';
 import { initializeFromLoadReason } from '../extension/background/firefox-start';
+import { registerPhoneLink } from '../extension/background/phone-link';
 import { createFirefoxBackgroundHost } from '../platform/extension/firefox/background';
+import { agentName } from '../common/agent-name';
+import { config } from '../common/config';
 import { startAddonMain, type MainApi } from '../platform/extension/firefox/main';
 import { createPortPair } from '../platform/extension/port';
 
@@ -18,6 +21,8 @@ const host = createFirefoxBackgroundHost(workerEnd, browser.storage.local);
 const app = new OrvexIdExtension(host);
 registerPush(app);
 registerAutoLogin(app, host);
+const link = registerPhoneLink(app, host, { name: agentName(navigator), timers: config.phoneTimers });
+void host.ready.then(() => link.refresh());
 host.serve({
   initialize: (reason) => initializeFromLoadReason(app, reason, () => host.clearAllSettings()),
   closeChannel: () => app.closeChannel(),

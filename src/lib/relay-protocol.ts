@@ -121,6 +121,10 @@ export const RELAY_MESSAGES = {
   'login-found': { fields: { domain: 'text' }, answers: false },
   'login-submit': { fields: { domain: 'text', username: 'text', password: 'text' }, answers: false },
   autologin: { fields: { domain: 'text', username: 'text', password: 'text' }, answers: true },
+  // The handshake: a browser (or a phone that has just subscribed) says who it is; the phone
+  // answers a browser's hello with its own name. `device` is the sender's random installation id.
+  hello: { fields: { name: 'text', device: 'text' }, answers: false },
+  'hello-ack': { fields: { name: 'text' }, answers: true },
 } as const satisfies Record<string, MessageSpec>;
 
 type Catalogue = typeof RELAY_MESSAGES;

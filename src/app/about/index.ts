@@ -1,6 +1,7 @@
 /** Puts the About and pairing screens into module Views once the templates are loaded. */
 import { config } from '../../common/config';
 import type { BackupSystemModule } from '../backup';
+import type { HandshakeModule } from '../pairing/handshake';
 import type { SigninModule } from '../modules';
 import type { OrvexIdApp } from '../orvex-id-app';
 import type { AboutRecord } from '../templates/about';
@@ -12,6 +13,7 @@ export type AboutViewsModule = Partial<AboutScreens>;
 /** The app as the two screens see it. */
 export function screensHost(app: OrvexIdApp): ScreensHost {
   const backup = () => app.module<BackupSystemModule>('BackupSystem');
+  const handshake = () => app.module<HandshakeModule>('Handshake');
   return {
     menu: (options) => app.menu(options),
     show: (view) => void app.appRegion.show(view),
@@ -21,8 +23,12 @@ export function screensHost(app: OrvexIdApp): ScreensHost {
     selectBackupFile: () => backup().selectBackupFile(),
     selectRestoreFile: () => backup().selectRestoreFile(),
     token: () => app.token ?? '',
+    pairedBrowsers: () => handshake().browsers.list(),
+    watchBrowsers: (listener) => handshake().watch(listener),
     revokeToken: () => {
       if (app.channel === null) return;
+      // Browsers that hold the old token are paired no more.
+      handshake().forgetBrowsers();
       // The outcome is not shown: a failed subscription retries on its own.
       app
         .module<SigninModule>('Signin')

@@ -85,6 +85,9 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
       'login-found': loginFound,
       'login-submit': loginSubmit,
       autologin: (message) => console.log('Unknown message: ' + message.type),
+      // Module Handshake answers the browsers' hellos.
+      hello: () => {},
+      'hello-ack': (message) => console.log('Unknown message: ' + message.type),
     };
 
     mod.handle = (message) => (handlers[message.type] as (m: Stamped) => void)(message);

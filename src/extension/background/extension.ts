@@ -51,6 +51,7 @@ export class OrvexIdExtension extends Application {
       client.on('subscribed', (data) => resolve(data));
       client.on('error', () => reject(new Error(CONNECTION_ERROR)));
       push.listen(channel, this.setting(ENCRYPTION_KEY));
+      this.vent.emit('pairing-changed');
     });
   }
 
@@ -58,6 +59,7 @@ export class OrvexIdExtension extends Application {
     this.host.clearSetting(CHANNEL_KEY);
     this.host.clearSetting(ENCRYPTION_KEY);
     this.module<PushOperations>('Push').stop();
+    this.vent.emit('pairing-changed');
   }
 
   hasRunBefore(): boolean {

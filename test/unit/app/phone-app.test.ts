@@ -8,7 +8,10 @@ import type { NfcModule } from '../../../src/app/nfc/nfc';
 import { OrvexAuth } from '../../../src/common/authentication';
 import { Minivents } from '../../../src/lib/minivents';
 import { encrypt } from '../../../src/lib/crypto';
-import { newMessageId, stamp, type RelayMessage, type Stamped } from '../../../src/lib/relay-protocol';
+import { newMessageId, stamp, type AnsweringType, type RelayMessage, type Stamped } from '../../../src/lib/relay-protocol';
+
+type Opening = Exclude<RelayMessage, { type: AnsweringType }>;
+const answersAnother = (m: RelayMessage): m is Extract<RelayMessage, { type: AnsweringType }> => m.type === 'autologin' || m.type === 'hello-ack';
 import type { PhonePlatform } from '../../../src/platform/phone/types';
 import { memoryStorage } from './memory-storage';
 
@@ -58,7 +61,7 @@ function fakePush(clients: FakeClient[]) {
         app.push = null;
       };
       mod.publish = (m: RelayMessage, answers?: string) => {
-        const sent = m.type === 'autologin' ? stamp(m, answers!) : stamp(m);
+        const sent = answersAnother(m) ? stamp(m, answers!) : stamp(m);
         return app.push?.publish(sent) ? sent : undefined;
       };
     });
@@ -293,7 +296,7 @@ describe('idle lock', () => {
     return h;
   }
   const checked = () => (document.querySelector('#active') as HTMLInputElement).checked;
-  const deliver = (h: Harness, m: RelayMessage) => h.app.vent.emit('relay-message', stamp(m as Exclude<RelayMessage, { type: 'autologin' }>));
+  const deliver = (h: Harness, m: RelayMessage) => h.app.vent.emit('relay-message', stamp(m as Opening));
 
   it('forgets the key 15 minutes after the last tap; the switch shows Off and a capture is no longer stored', async () => {
     const h = await signedIn();
@@ -360,7 +363,7 @@ describe('auto-login responder', () => {
   }
   /** Delivers a message as module Push does; returns its id. */
   const handle = (h: Harness, m: RelayMessage): string => {
-    const stamped = (m.type === 'autologin' ? stamp(m, newMessageId()) : stamp(m)) as Stamped;
+    const stamped = (answersAnother(m) ? stamp(m, newMessageId()) : stamp(m)) as Stamped;
     h.app.vent.emit('relay-message', stamped);
     return stamped.id;
   };

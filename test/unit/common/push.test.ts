@@ -81,7 +81,7 @@ describe('Push with the relay server', () => {
       relayMessage({ type: 'login-submit', domain: 'shop.example.org', username: 'ann//4711', password: PASSWORD }),
     ];
     const fromPhone = relayMessage({ type: 'autologin', domain: 'shop.example.org', username: 'ann', password: PASSWORD });
-    const sent = fromBrowser.map((m) => browser.push.publish(m as Exclude<RelayMessage, { type: 'autologin' }>));
+    const sent = fromBrowser.map((m) => browser.push.publish(m as Exclude<RelayMessage, { type: 'autologin' | 'hello-ack' }>));
     expect(sent.every(Boolean)).toBe(true);
     const answer = phone.push.publish(fromPhone, sent[0]!.id);
     expect(answer).toBeDefined();

@@ -74,5 +74,6 @@ export function createFirefoxBackgroundHost(main: PortEnd<WorkerToMain, MainToWo
     clearAllSettings: () => loaded().clearAll(),
     showOptions: () => main.emit('showOptions'),
     createNotification: (title, message, iconPath) => main.emit('createNotification', title, message, iconPath),
+    showStatus: (status) => main.emit('status', status),
   };
 }
