@@ -1,7 +1,8 @@
 /**
  * The page half of the status ports, for the popup and the Options page of both builds: a
  * runtime port to the background (Chrome) or the add-on main (Firefox) that carries the link
- * status. A port cut by the host (the Chrome worker stopped) is opened again, which wakes it.
+ * status. A port cut by the host (the Chrome worker stopped) is not opened again, which would wake
+ * the worker at once; each sign-in of the Options page opens a port of its own.
  */
 import { statusArgs, type LinkStatus, type StatusPortMessages } from '../../common/messages/extension';
 import type { StatusHost } from './host';
@@ -17,17 +18,10 @@ export function createStatusHost(api: StatusPageApi): StatusHost {
   return {
     watchStatus(listener) {
       let stopped = false;
-      const open = (): void => {
-        const raw = api.connect(STATUS_PORT);
-        const port = wrapRuntimePort<Record<string, never>, StatusPortMessages>(raw, { status: statusArgs });
-        port.on('status', (status: LinkStatus) => {
-          if (!stopped) listener(status);
-        });
-        raw.onDisconnect.addListener(() => {
-          if (!stopped) setTimeout(open, 0);
-        });
-      };
-      open();
+      const port = wrapRuntimePort<Record<string, never>, StatusPortMessages>(api.connect(STATUS_PORT), { status: statusArgs });
+      port.on('status', (status: LinkStatus) => {
+        if (!stopped) listener(status);
+      });
       return () => {
         stopped = true;
       };
