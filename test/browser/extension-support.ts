@@ -33,10 +33,11 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
-export async function startFixture(): Promise<Fixture> {
+/** `settings` are build settings over the defaults, such as shorter `phoneTimers`. */
+export async function startFixture(settings: Record<string, unknown> = {}): Promise<Fixture> {
   const relay = await startRelay();
   const outRoot = mkdtempSync(join(tmpdir(), 'orvex-ext-build-'));
-  await buildAll({ outRoot, targets: ['chrome', 'firefox'], config: { ...loadConfig(), relayUrl: relay.url }, minify: false });
+  await buildAll({ outRoot, targets: ['chrome', 'firefox'], config: { ...loadConfig(), ...settings, relayUrl: relay.url }, minify: false });
   const site = await serveStatic(resolve(here, '../fixtures/extension'), {
     host: '127.0.0.1',
     handler: (req, res) => {
@@ -109,6 +110,13 @@ export class TestPeer {
   /** The token as the phone shows it: three groups of four. */
   get displayedToken(): string {
     return this.token.match(/.{4}/g)!.join(' ');
+  }
+
+  /** Answers the newest hello, as the phone does. */
+  answerHello(): void {
+    const hello = this.hellos.at(-1);
+    if (!hello) throw new Error('no hello to answer');
+    this.client.publish(stamp({ type: 'hello-ack', name: PEER_PHONE_NAME }, hello.id));
   }
 
   /** Answers the newest `login-found` received, as the phone does; returns what was sent. */
