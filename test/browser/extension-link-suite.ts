@@ -145,6 +145,14 @@ export function linkSuite(name: 'chromium' | 'firefox'): void {
   const waitForText = (page: Page, selector: string, wanted: string, timeout = 15_000) =>
     until(async () => ((await text(page, selector).catch(() => null))?.includes(wanted) ? true : undefined), `"${wanted}" in ${selector}`, timeout);
 
+  /** Takes the Options page's picture once its dialogs and the error area have finished moving. */
+  async function optionsPicture(what: string): Promise<void> {
+    const still = () =>
+      ext.options.evaluate(() => document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState === 'finished'));
+    await until(still, 'the Options page at rest');
+    await (await ext.options.$('body'))!.screenshot({ path: join(resultsDir, `options-${build}-${what}.png`) });
+  }
+
   /** Opens the popup as a page, waits for `state` in it and takes its picture. */
   async function popupShows(state: LinkState, picture?: string, timeout?: number): Promise<Page> {
     const popup = await ext.openPopup();
@@ -216,6 +224,9 @@ export function linkSuite(name: 'chromium' | 'firefox'): void {
       const started = Date.now();
       await pair(generateToken(channel));
       await waitForText(ext.options, '.loading', STATUS_TEXT.waiting);
+      const waiting = await popupShows('waiting', 'waiting');
+      await waiting.close();
+      await optionsPicture('waiting');
       const seen: (string | null)[] = [];
       await until(async () => {
         seen.push(await text(ext.options, '#app'));
@@ -224,7 +235,8 @@ export function linkSuite(name: 'chromium' | 'firefox'): void {
       expect(Date.now() - started).toBeGreaterThanOrEqual(LINK_TIMERS.helloAnswerMs);
       expect(seen.some((t) => t?.includes(SUCCESS))).toBe(false);
       expect(await ext.options.evaluate(() => document.querySelector('button.use-orvex-id'))).toBeNull();
-      await (await ext.options.$('body'))!.screenshot({ path: join(resultsDir, `options-${build}-no-answer.png`) });
+      await until(() => ext.options.evaluate(() => !document.querySelector('.nifty-overlay')), 'the dialog gone');
+      await optionsPicture('no-answer');
       const popup = await popupShows('no-answer', 'no-answer');
       expect(await ext.badge()).toBe('!');
       await popup.close();
