@@ -125,6 +125,8 @@ export const RELAY_MESSAGES = {
   // answers a browser's hello with its own name. `device` is the sender's random installation id.
   hello: { fields: { name: 'text', device: 'text' }, answers: false },
   'hello-ack': { fields: { name: 'text' }, answers: true },
+  // The phone's answer to a login-found of a domain it holds no account of: the browser stops waiting.
+  'no-account': { fields: { domain: 'text' }, answers: true },
 } as const satisfies Record<string, MessageSpec>;
 
 type Catalogue = typeof RELAY_MESSAGES;

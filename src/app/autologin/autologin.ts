@@ -45,7 +45,11 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
       const store = app.accounts;
       if (!store) return;
       const matches = store.whereDomain(message.domain);
-      if (matches.length === 0) return;
+      if (matches.length === 0) {
+        // Told, so that the browser does not report a phone that did not answer.
+        app.module<PushModule>('Push').publish({ type: 'no-account', domain: message.domain }, message.id);
+        return;
+      }
       app.nfcAuth(AUTO_LOGIN_TITLE, AUTO_LOGIN_TEXT + message.domain, false).then((result) => {
         const key = asTapKey(result);
         if (!key) return;
@@ -88,6 +92,7 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
       // Module Handshake answers the browsers' hellos.
       hello: () => {},
       'hello-ack': (message) => console.log('Unknown message: ' + message.type),
+      'no-account': (message) => console.log('Unknown message: ' + message.type),
     };
 
     mod.handle = (message) => (handlers[message.type] as (m: Stamped) => void)(message);

@@ -178,7 +178,8 @@ export function registerPhoneLink(app: Application, host: PhoneLinkHost, options
           phone = message.name;
           phoneSpoke();
           break;
-        case 'autologin': {
+        case 'autologin':
+        case 'no-account': {
           const timer = waits.get(message.answers);
           if (timer === undefined) return;
           clearTimeout(timer);

@@ -8,10 +8,10 @@ import type { NfcModule } from '../../../src/app/nfc/nfc';
 import { OrvexAuth } from '../../../src/common/authentication';
 import { Minivents } from '../../../src/lib/minivents';
 import { encrypt } from '../../../src/lib/crypto';
-import { newMessageId, stamp, type AnsweringType, type RelayMessage, type Stamped } from '../../../src/lib/relay-protocol';
+import { RELAY_MESSAGES, newMessageId, stamp, type AnsweringType, type RelayMessage, type Stamped } from '../../../src/lib/relay-protocol';
 
 type Opening = Exclude<RelayMessage, { type: AnsweringType }>;
-const answersAnother = (m: RelayMessage): m is Extract<RelayMessage, { type: AnsweringType }> => m.type === 'autologin' || m.type === 'hello-ack';
+const answersAnother = (m: RelayMessage): m is Extract<RelayMessage, { type: AnsweringType }> => RELAY_MESSAGES[m.type].answers;
 import type { PhonePlatform } from '../../../src/platform/phone/types';
 import { memoryStorage } from './memory-storage';
 
@@ -371,12 +371,14 @@ describe('auto-login responder', () => {
   const answer = (id: string, username: string, password: string) =>
     expect.objectContaining({ type: 'autologin', answers: id, domain: 'www.site.com', username, password });
 
-  it('login-found: nothing for an unknown or only root-matching domain; one record answers after the tap', async () => {
+  it('login-found: for an only root-matching domain no dialog, no sound, just "no-account"; one record answers after the tap', async () => {
     const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
     const plays = h.plat.plays;
-    handle(h, { type: 'login-found', domain: 'mail.site.com' });
+    const unknown = handle(h, { type: 'login-found', domain: 'mail.site.com' });
     expect(h.plat.plays).toBe(plays);
     expect(await openDialogTitles()).toEqual([]);
+    expect(h.clients[0]!.published).toEqual([expect.objectContaining({ type: 'no-account', answers: unknown, domain: 'mail.site.com' })]);
+    h.clients[0]!.published.length = 0;
     const asked = handle(h, { type: 'login-found', domain: 'www.site.com' });
     expect(await openDialogTitles()).toEqual(['Auto login?']);
     expect(text('.nifty-show p')).toEqual(['Tap your Orvex ID to auto login to www.site.com']);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Application } from '../../../src/common/baseapp/application';
 import { DROPPED_MESSAGE_LOG, KEEP_ALIVE_MS, STALE_MESSAGE_LOG, registerPush, type PushModule } from '../../../src/common/push';
-import { bodyOf, newMessageId, relayMessage, type RelayMessage, type Stamped } from '../../../src/common/messages/relay';
+import { bodyOf, newMessageId, relayMessage, type AnsweringType, type RelayMessage, type Stamped } from '../../../src/common/messages/relay';
 import { FRESHNESS_WINDOW_MS } from '../../../src/common/push/freshness';
 import { isCiphertext } from '../../../src/lib/crypto';
 import { nodeRelayPlatform } from '../../../src/platform/net/node';
@@ -81,7 +81,7 @@ describe('Push with the relay server', () => {
       relayMessage({ type: 'login-submit', domain: 'shop.example.org', username: 'ann//4711', password: PASSWORD }),
     ];
     const fromPhone = relayMessage({ type: 'autologin', domain: 'shop.example.org', username: 'ann', password: PASSWORD });
-    const sent = fromBrowser.map((m) => browser.push.publish(m as Exclude<RelayMessage, { type: 'autologin' | 'hello-ack' }>));
+    const sent = fromBrowser.map((m) => browser.push.publish(m as Exclude<RelayMessage, { type: AnsweringType }>));
     expect(sent.every(Boolean)).toBe(true);
     const answer = phone.push.publish(fromPhone, sent[0]!.id);
     expect(answer).toBeDefined();

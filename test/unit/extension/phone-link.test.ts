@@ -124,7 +124,7 @@ describe('PhoneLink', () => {
     expect(h.fake.host.createNotification).not.toHaveBeenCalled();
   });
 
-  it('a login-found waits for the tap; its autologin ends the wait; left unanswered 20 s: "no-answer" and one notification', async () => {
+  it('a login-found waits for the tap; its autologin or "no-account" ends the wait; left unanswered 20 s: "no-answer" and one notification', async () => {
     const h = setup();
     h.app.start();
     h.subscribe();
@@ -134,6 +134,16 @@ describe('PhoneLink', () => {
     expect(h.link.status()).toEqual({ state: 'waiting-tap', phone: 'Pixel 9 <phone>' });
     const asked = h.sent().findLast((m) => m.type === 'login-found')!;
     h.deliver(stamp({ type: 'autologin', domain: 'shop.test', username: 'ann', password: 'pw' }, asked.id));
+    expect(h.link.status().state).toBe('connected');
+    // A domain the phone holds no account of: it says so, and nobody waits any more.
+    await vi.advanceTimersByTimeAsync(2000);
+    h.fake.request({ type: 'login-found', domain: 'new.test' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.link.status().state).toBe('waiting-tap');
+    const unknown = h.sent().findLast((m) => m.type === 'login-found')!;
+    h.deliver(stamp({ type: 'no-account', domain: 'new.test' }, unknown.id));
+    expect(h.link.status().state).toBe('connected');
+    await vi.advanceTimersByTimeAsync(TIMERS.loginAnswerMs);
     expect(h.link.status().state).toBe('connected');
 
     // Past the notification debounce, so that this page notifies again.
