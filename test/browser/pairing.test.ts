@@ -115,7 +115,8 @@ describe('pairing screen', () => {
     // Long enough for the phone to derive a key and store the record, were it still able to.
     await page.waitForTimeout(2000);
     expect(await storedDomains(page)).not.toContain('after.example');
-    expect(fresh.received).toEqual([]);
+    // The phone's new session says hello on the channel; nothing of the old peer reached the new one.
+    expect(fresh.received.filter((m) => (m as { type?: unknown }).type !== 'hello')).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(newToken);
   });
 
