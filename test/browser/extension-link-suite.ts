@@ -240,6 +240,11 @@ export function linkSuite(name: 'chromium' | 'firefox'): void {
       const popup = await popupShows('no-answer', 'no-answer');
       expect(await ext.badge()).toBe('!');
       await popup.close();
+      // Opened again, the page shows the kept pairing's state, still not "paired".
+      await ext.options.evaluate(() => location.reload()).catch(() => undefined);
+      await waitForText(ext.options, '.link-state-text', PAIRING_NO_ANSWER);
+      expect(await text(ext.options, '#app')).not.toContain(SUCCESS);
+      await optionsPicture('kept-no-answer');
     });
 
     it('the right token: "successfully paired" within 3 s of the phone\'s answer, and the popup names the phone', async () => {
