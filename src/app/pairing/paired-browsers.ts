@@ -8,6 +8,8 @@ import { RecordStore, type KeyValueStorage, type StoredRecord } from '../storage
 export const PAIRED_BROWSERS_KEY = 'pairedBrowsers';
 /** Longer names are cut: the name comes from the relay and is only shown. */
 const MAX_NAME_LENGTH = 80;
+/** Beyond this many, the browser heard least recently is forgotten. */
+export const MAX_PAIRED_BROWSERS = 50;
 
 export interface PairedBrowser extends StoredRecord {
   /** The browser's installation id, as its hello gave it. */
@@ -40,6 +42,7 @@ export class PairedBrowsers {
   seen(id: string, name: string, at: number): boolean {
     const known = this.store.readAll().some((b) => b.id === id);
     this.store.save({ id, name: name.slice(0, MAX_NAME_LENGTH), lastSeen: at });
+    for (const stale of this.list().slice(MAX_PAIRED_BROWSERS)) this.store.remove(stale.id);
     return !known;
   }
 

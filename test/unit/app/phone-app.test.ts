@@ -4,6 +4,7 @@ import { createPhoneApp } from '../../../src/app/app';
 import type { OrvexIdApp } from '../../../src/app/orvex-id-app';
 import { NO_NETWORK_TITLE } from '../../../src/app/orvex-id-app';
 import type { PhoneViews, SigninModule } from '../../../src/app/modules';
+import { MAX_PAIRED_BROWSERS } from '../../../src/app/pairing/paired-browsers';
 import type { NfcModule } from '../../../src/app/nfc/nfc';
 import { OrvexAuth } from '../../../src/common/authentication';
 import { Minivents } from '../../../src/lib/minivents';
@@ -572,6 +573,18 @@ describe('pairing handshake', () => {
     expect(published(h).filter((m) => m.type === 'hello-ack')).toHaveLength(2);
     const stored = JSON.parse(h.storage.data.get('pairedBrowsers')!);
     expect(stored).toEqual([{ id: 'device-aaaaaaaaaaaa', name: 'Chromium 157 on Linux', lastSeen: Date.now() }]);
+  });
+
+  it('keeps at most 50 browsers, forgetting the one heard least recently, and cuts long names', async () => {
+    const h = startApp(paired());
+    for (let i = 0; i <= MAX_PAIRED_BROWSERS; i++) {
+      vi.setSystemTime(1_766_480_000_000 + i * 1000);
+      deliver(h, hello(i === MAX_PAIRED_BROWSERS ? 'x'.repeat(200) : `Browser ${i}`, `device-${String(i).padStart(16, '0')}`));
+    }
+    const stored: { id: string; name: string }[] = JSON.parse(h.storage.data.get('pairedBrowsers')!);
+    expect(stored).toHaveLength(MAX_PAIRED_BROWSERS);
+    expect(stored.some((b) => b.name === 'Browser 0')).toBe(false);
+    expect(stored.find((b) => b.id.endsWith(String(MAX_PAIRED_BROWSERS)))!.name).toHaveLength(80);
   });
 
   it('says hello itself when its session has subscribed', async () => {
