@@ -17,6 +17,8 @@ import type { BackgroundHost } from '../../platform/extension/host';
 import { ENCRYPTION_KEY } from './extension';
 
 export const DEVICE_KEY = 'deviceId';
+/** `login-found` ids remembered for a late answer. */
+const MAX_ASKED = 64;
 
 export const NO_ANSWER_NOTIFICATION = {
   title: 'No answer from your phone',
@@ -57,6 +59,8 @@ export function registerPhoneLink(app: Application, host: PhoneLinkHost, options
     let silence: ReturnType<typeof setTimeout> | undefined;
     /** `login-found` ids waiting for their `autologin`, with their answer timers. */
     const waits = new Map<string, ReturnType<typeof setTimeout>>();
+    /** The latest ids asked, answered or not: a tap in the phone's last second answers after the wait. */
+    const asked = new Set<string>();
     const watched = new WeakSet<RelayClient>();
     let shown: LinkStatus | undefined;
 
@@ -128,6 +132,7 @@ export function registerPhoneLink(app: Application, host: PhoneLinkHost, options
       clearTimeout(silence);
       for (const timer of waits.values()) clearTimeout(timer);
       waits.clear();
+      asked.clear();
       subscribed = false;
       silent = false;
       phone = undefined;
@@ -158,6 +163,8 @@ export function registerPhoneLink(app: Application, host: PhoneLinkHost, options
     });
 
     app.vent.on('login-asked', (id: string) => {
+      asked.add(id);
+      if (asked.size > MAX_ASKED) asked.delete(asked.values().next().value as string);
       waits.set(
         id,
         setTimeout(() => {
@@ -180,9 +187,8 @@ export function registerPhoneLink(app: Application, host: PhoneLinkHost, options
           break;
         case 'autologin':
         case 'no-account': {
-          const timer = waits.get(message.answers);
-          if (timer === undefined) return;
-          clearTimeout(timer);
+          if (!asked.has(message.answers)) return;
+          clearTimeout(waits.get(message.answers));
           waits.delete(message.answers);
           phoneSpoke();
           break;

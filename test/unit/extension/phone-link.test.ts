@@ -156,6 +156,15 @@ describe('PhoneLink', () => {
     expect(h.link.status()).toEqual({ state: 'no-answer', phone: 'Pixel 9 <phone>' });
     // The login form's own notification, then the one about the silence.
     expect(h.fake.host.createNotification.mock.calls.map(([title]) => title)).toEqual(['Login found!', NO_ANSWER_NOTIFICATION.title]);
+    // A tap in the phone's last second answers after the wait: the phone is there after all.
+    const late = h.sent().findLast((m) => m.type === 'login-found')!;
+    h.deliver(stamp({ type: 'autologin', domain: 'shop.test', username: 'ann', password: 'pw' }, late.id));
+    expect(h.link.status()).toEqual({ state: 'connected', phone: 'Pixel 9 <phone>' });
+    // An answer to nothing this browser asked changes nothing.
+    await vi.advanceTimersByTimeAsync(TIMERS.helloAfterSilenceMs + TIMERS.helloAnswerMs);
+    expect(h.link.status().state).toBe('no-answer');
+    h.deliver(stamp({ type: 'autologin', domain: 'shop.test', username: 'ann', password: 'pw' }, 'not-a-request-of-ours'));
+    expect(h.link.status().state).toBe('no-answer');
   });
 
   it('the socket down: "relay-down" until subscribed again, which says hello again; closeChannel: "not-paired"', () => {
