@@ -17,7 +17,7 @@ import { startRelay } from '../test/helpers/relay';
 import { serveStatic } from '../test/helpers/static-server';
 import { until } from '../test/helpers/until';
 import { OrvexAuth } from '../src/common/authentication';
-import { relayMessage } from '../src/common/messages/relay';
+import { stamp } from '../src/common/messages/relay';
 import { ITERATIONS, SALT_BYTES, toBase64Url } from '../src/lib/crypto';
 import { SimplePush } from '../src/lib/simplepush';
 import { setRelayLogSink } from '../src/lib/relay-log';
@@ -101,14 +101,14 @@ async function main() {
       await until(() => subscribed, 'the browser client subscribed');
       // The browser has spoken once in this session: its key is the phone's.
       let shown = autoLoginShown(page);
-      await until(() => client.publish(relayMessage({ type: 'login-found', domain: DOMAIN })), 'a publish on an open socket');
+      await until(() => client.publish(stamp({ type: 'login-found', domain: DOMAIN })), 'a publish on an open socket');
       await shown;
       await closeDialog(page);
 
       forged.slice(0, flood).forEach((payload, i) => attackers[i % CONNECTIONS]!.send(JSON.stringify({ action: 'publish', message: payload })));
       shown = autoLoginShown(page);
       const sent = Date.now();
-      client.publish(relayMessage({ type: 'login-found', domain: DOMAIN }));
+      client.publish(stamp({ type: 'login-found', domain: DOMAIN }));
       return (await shown) - sent;
     } finally {
       client.close();
