@@ -99,7 +99,9 @@ export class OrvexIdApp extends BaseApp<PhoneModules> {
     const signin = this.module('Signin');
     const stored = this.channel;
     if (stored !== null && this.token) {
+      // The socket first, so that its handshake overlaps drawing the list.
       this.openSession(stored, () => signin.login(stored, false));
+      this.controller.showStoredAccounts();
       return;
     }
     // A first start; also a channel kept without its token, which would otherwise open the
