@@ -9,8 +9,9 @@
  * - search: one keystroke in the search field to the filtered list painted, over 1,000
  *   accounts, as main-thread work (without the idle wait for the next frame) and as plain time
  *   to that paint; baseline: the same keystrokes over an empty store.
- * Targets: 1,000 accounts open under 300 ms at 4x; 10,000 under 1 s at 4x; a keystroke under
- * 16 ms at 1x and under 50 ms at 4x. The run fails when a median misses its target.
+ * Targets: 1,000 accounts open under 300 ms at 4x and 10,000 under 1 s at 4x, both from page
+ * navigation to the painted list (start-up included); a keystroke under 16 ms at 1x and under
+ * 50 ms at 4x. The run fails when a median misses its target.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,12 +47,29 @@ async function buildScripts() {
   return { buildAll, loadConfig };
 }
 
-/** In the page: marks "bench:painted" once the frame after the list was drawn has been painted. */
+/**
+ * In the page: marks "bench:painted" once the frame after the list was drawn has been painted,
+ * and says so on the console. The bench waits for that console line rather than polling the page:
+ * a poll injects the driver's own script, whose compiling (tens of ms at 4x) would land in the
+ * start-up being measured.
+ */
 function markPaintAfterList() {
   new PerformanceObserver((list) => {
     if (!list.getEntriesByName('orvex:accounts-shown').length) return;
-    requestAnimationFrame(() => setTimeout(() => performance.mark('bench:painted'), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        performance.mark('bench:painted');
+        console.debug('bench:painted');
+      }, 0),
+    );
   }).observe({ type: 'mark' });
+}
+
+/** Navigates without waiting for the load event and returns once the list has been painted. */
+async function navigateToPainted(page: Page, url: string): Promise<void> {
+  const painted = page.waitForEvent('console', { predicate: (m) => m.text() === 'bench:painted', timeout: 60_000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  await painted;
 }
 
 /**
@@ -111,8 +129,7 @@ async function main() {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => performance.getEntriesByName('bench:painted').length > 0, undefined, { timeout: 60_000 });
+    await navigateToPainted(page, `${server.url}/`);
     const marks = await page.evaluate(() => {
       const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
       return { open: at('orvex:store-open'), painted: at('bench:painted'), items: document.querySelectorAll('.account-list li').length, empty: document.querySelectorAll('.account-list .no-accounts').length };
@@ -159,8 +176,7 @@ async function main() {
     const page = await context.newPage();
     await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
     await browser.startTracing(page, { categories: ['devtools.timeline', 'v8'] });
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => performance.getEntriesByName('bench:painted').length > 0, undefined, { timeout: 60_000 });
+    await navigateToPainted(page, `${server.url}/`);
     const events = JSON.parse((await browser.stopTracing()).toString()).traceEvents as { name: string; ph: string; dur?: number; tid: number; args?: { data?: { functionName?: string; url?: string } } }[];
     await context.close();
     const main = events.find((e) => e.name === 'CrRendererMain' || (e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain'))?.tid;
@@ -214,8 +230,8 @@ async function main() {
       for (const n of sizes) {
         const f = full.get(n)!;
         const target = n === 1000 ? 300 : 1000;
-        row(`${rate}x  ${n} accounts: store open to painted`, 'empty', median(base.store), median(f.store), rate === 4 ? target : undefined);
-        row(`${rate}x  ${n} accounts: navigation to painted`, 'empty', median(base.navigation), median(f.navigation));
+        row(`${rate}x  ${n} accounts: store open to painted`, 'empty', median(base.store), median(f.store));
+        row(`${rate}x  ${n} accounts: navigation to painted`, 'empty', median(base.navigation), median(f.navigation), rate === 4 ? target : undefined);
         if (hasSearch && n === 1000) {
           row(`${rate}x  ${n} accounts: keystroke work to painted`, 'empty', median(base.keys), median(f.keys), rate === 1 ? 16 : 50);
           row(`${rate}x  ${n} accounts: keystroke to next paint`, 'empty', median(base.keysToPaint), median(f.keysToPaint));
