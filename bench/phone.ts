@@ -114,18 +114,26 @@ async function main() {
   const stored = { channel: String(channel), token: OrvexAuth.generateToken(channel) };
   const seeded = new Map<number, string>();
 
-  async function open(n: number, rate: number): Promise<Open> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    await context.addInitScript(markPaintAfterList);
-    await context.addInitScript(timeKeystrokes);
+  /**
+   * A fresh context whose storage already holds the pairing and `n` accounts, as a phone's does.
+   * Written before the page loads (not by a script at each document's start, which would run
+   * inside the start-up measured).
+   */
+  async function phoneContext(n: number) {
     if (!seeded.has(n)) seeded.set(n, JSON.stringify(records(n)));
-    await context.addInitScript(
-      ([values, accounts]) => {
-        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-        localStorage.setItem('Accounts', accounts);
-      },
-      [stored, seeded.get(n)!] as const,
-    );
+    const localStorage = [...Object.entries(stored).map(([name, value]) => ({ name, value })), { name: 'Accounts', value: seeded.get(n)! }];
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+      storageState: { cookies: [], origins: [{ origin: new URL(server.url).origin, localStorage }] },
+    });
+    await context.addInitScript(markPaintAfterList);
+    return context;
+  }
+
+  async function open(n: number, rate: number): Promise<Open> {
+    const context = await phoneContext(n);
+    await context.addInitScript(timeKeystrokes);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -164,15 +172,7 @@ async function main() {
 
   /** Where the main thread's time goes while `n` accounts open at `rate`: total ms per trace event name. */
   async function trace(n: number, rate: number): Promise<void> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    await context.addInitScript(markPaintAfterList);
-    await context.addInitScript(
-      ([values, accounts]) => {
-        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-        localStorage.setItem('Accounts', accounts);
-      },
-      [stored, JSON.stringify(records(n))] as const,
-    );
+    const context = await phoneContext(n);
     const page = await context.newPage();
     await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
     await browser.startTracing(page, { categories: ['devtools.timeline', 'v8'] });
