@@ -99,9 +99,10 @@ export class OrvexIdApp extends BaseApp<PhoneModules> {
     const signin = this.module('Signin');
     const stored = this.channel;
     if (stored !== null && this.token) {
-      // The socket first, so that its handshake overlaps drawing the list.
-      this.openSession(stored, () => signin.login(stored, false));
+      // The stored accounts first: what the user waits for. The session's callbacks run later
+      // in any case, once the relay has answered.
       this.controller.showStoredAccounts();
+      this.openSession(stored, () => signin.login(stored, false));
       return;
     }
     // A first start; also a channel kept without its token, which would otherwise open the
