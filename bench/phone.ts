@@ -48,21 +48,26 @@ async function buildScripts() {
 }
 
 /**
- * In the page: marks "bench:painted" once the frame after the list was drawn has been painted,
- * and says so on the console. The bench waits for that console line rather than polling the page:
- * a poll injects the driver's own script, whose compiling (tens of ms at 4x) would land in the
- * start-up being measured.
+ * In the page: marks "bench:painted" at the paint of the frame that first shows the list's texts
+ * (Element Timing: the list's names are tagged as they are added), and says so on the console.
+ * Taken from the paint itself, not from a task queued after it, which the relay's answer and the
+ * sign-in dialog may run ahead of. The bench waits for that console line rather than polling the
+ * page: a poll injects the driver's own script, whose compiling (tens of ms at 4x) would land in
+ * the start-up being measured.
  */
 function markPaintAfterList() {
+  const texts = '.account-list .display-name:not([elementtiming]), .account-list .no-accounts:not([elementtiming])';
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll(texts)) el.setAttribute('elementtiming', 'bench-list');
+  }).observe(document, { childList: true, subtree: true });
+  let done = false;
   new PerformanceObserver((list) => {
-    if (!list.getEntriesByName('orvex:accounts-shown').length) return;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        performance.mark('bench:painted');
-        console.debug('bench:painted');
-      }, 0),
-    );
-  }).observe({ type: 'mark' });
+    const entry = list.getEntries().find((e) => (e as PerformanceEntry & { identifier: string }).identifier === 'bench-list');
+    if (done || !entry) return;
+    done = true;
+    performance.mark('bench:painted', { startTime: (entry as PerformanceEntry & { renderTime: number }).renderTime });
+    console.debug('bench:painted');
+  }).observe({ type: 'element', buffered: true });
 }
 
 /** Navigates without waiting for the load event and returns once the list has been painted. */
