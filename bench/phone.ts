@@ -9,8 +9,9 @@
  * - search: one keystroke in the search field to the filtered list painted, over 1,000
  *   accounts, as main-thread work (without the idle wait for the next frame) and as plain time
  *   to that paint; baseline: the same keystrokes over an empty store.
- * Targets: 1,000 accounts open under 300 ms at 4x; 10,000 under 1 s at 4x; a keystroke under
- * 16 ms at 1x and under 50 ms at 4x. The run fails when a median misses its target.
+ * Targets: 1,000 accounts open under 300 ms at 4x and 10,000 under 1 s at 4x, both from page
+ * navigation to the painted list (start-up included); a keystroke under 16 ms at 1x and under
+ * 50 ms at 4x. The run fails when a median misses its target.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,12 +47,34 @@ async function buildScripts() {
   return { buildAll, loadConfig };
 }
 
-/** In the page: marks "bench:painted" once the frame after the list was drawn has been painted. */
+/**
+ * In the page: marks "bench:painted" at the paint of the frame that first shows the list's texts
+ * (Element Timing: the list's names are tagged as they are added), and says so on the console.
+ * Taken from the paint itself, not from a task queued after it, which the relay's answer and the
+ * sign-in dialog may run ahead of. The bench waits for that console line rather than polling the
+ * page: a poll injects the driver's own script, whose compiling (tens of ms at 4x) would land in
+ * the start-up being measured.
+ */
 function markPaintAfterList() {
+  const texts = '.account-list .display-name:not([elementtiming]), .account-list .no-accounts:not([elementtiming])';
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll(texts)) el.setAttribute('elementtiming', 'bench-list');
+  }).observe(document, { childList: true, subtree: true });
+  let done = false;
   new PerformanceObserver((list) => {
-    if (!list.getEntriesByName('orvex:accounts-shown').length) return;
-    requestAnimationFrame(() => setTimeout(() => performance.mark('bench:painted'), 0));
-  }).observe({ type: 'mark' });
+    const entry = list.getEntries().find((e) => (e as PerformanceEntry & { identifier: string }).identifier === 'bench-list');
+    if (done || !entry) return;
+    done = true;
+    performance.mark('bench:painted', { startTime: (entry as PerformanceEntry & { renderTime: number }).renderTime });
+    console.debug('bench:painted');
+  }).observe({ type: 'element', buffered: true });
+}
+
+/** Navigates without waiting for the load event and returns once the list has been painted. */
+async function navigateToPainted(page: Page, url: string): Promise<void> {
+  const painted = page.waitForEvent('console', { predicate: (m) => m.text() === 'bench:painted', timeout: 60_000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  await painted;
 }
 
 /**
@@ -96,23 +119,30 @@ async function main() {
   const stored = { channel: String(channel), token: OrvexAuth.generateToken(channel) };
   const seeded = new Map<number, string>();
 
-  async function open(n: number, rate: number): Promise<Open> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    await context.addInitScript(markPaintAfterList);
-    await context.addInitScript(timeKeystrokes);
+  /**
+   * A fresh context whose storage already holds the pairing and `n` accounts, as a phone's does.
+   * Written before the page loads (not by a script at each document's start, which would run
+   * inside the start-up measured).
+   */
+  async function phoneContext(n: number) {
     if (!seeded.has(n)) seeded.set(n, JSON.stringify(records(n)));
-    await context.addInitScript(
-      ([values, accounts]) => {
-        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-        localStorage.setItem('Accounts', accounts);
-      },
-      [stored, seeded.get(n)!] as const,
-    );
+    const localStorage = [...Object.entries(stored).map(([name, value]) => ({ name, value })), { name: 'Accounts', value: seeded.get(n)! }];
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+      storageState: { cookies: [], origins: [{ origin: new URL(server.url).origin, localStorage }] },
+    });
+    await context.addInitScript(markPaintAfterList);
+    return context;
+  }
+
+  async function open(n: number, rate: number): Promise<Open> {
+    const context = await phoneContext(n);
+    await context.addInitScript(timeKeystrokes);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => performance.getEntriesByName('bench:painted').length > 0, undefined, { timeout: 60_000 });
+    await navigateToPainted(page, `${server.url}/`);
     const marks = await page.evaluate(() => {
       const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
       return { open: at('orvex:store-open'), painted: at('bench:painted'), items: document.querySelectorAll('.account-list li').length, empty: document.querySelectorAll('.account-list .no-accounts').length };
@@ -147,20 +177,11 @@ async function main() {
 
   /** Where the main thread's time goes while `n` accounts open at `rate`: total ms per trace event name. */
   async function trace(n: number, rate: number): Promise<void> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
-    await context.addInitScript(markPaintAfterList);
-    await context.addInitScript(
-      ([values, accounts]) => {
-        for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
-        localStorage.setItem('Accounts', accounts);
-      },
-      [stored, JSON.stringify(records(n))] as const,
-    );
+    const context = await phoneContext(n);
     const page = await context.newPage();
     await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
     await browser.startTracing(page, { categories: ['devtools.timeline', 'v8'] });
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => performance.getEntriesByName('bench:painted').length > 0, undefined, { timeout: 60_000 });
+    await navigateToPainted(page, `${server.url}/`);
     const events = JSON.parse((await browser.stopTracing()).toString()).traceEvents as { name: string; ph: string; dur?: number; tid: number; args?: { data?: { functionName?: string; url?: string } } }[];
     await context.close();
     const main = events.find((e) => e.name === 'CrRendererMain' || (e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain'))?.tid;
@@ -214,8 +235,8 @@ async function main() {
       for (const n of sizes) {
         const f = full.get(n)!;
         const target = n === 1000 ? 300 : 1000;
-        row(`${rate}x  ${n} accounts: store open to painted`, 'empty', median(base.store), median(f.store), rate === 4 ? target : undefined);
-        row(`${rate}x  ${n} accounts: navigation to painted`, 'empty', median(base.navigation), median(f.navigation));
+        row(`${rate}x  ${n} accounts: store open to painted`, 'empty', median(base.store), median(f.store));
+        row(`${rate}x  ${n} accounts: navigation to painted`, 'empty', median(base.navigation), median(f.navigation), rate === 4 ? target : undefined);
         if (hasSearch && n === 1000) {
           row(`${rate}x  ${n} accounts: keystroke work to painted`, 'empty', median(base.keys), median(f.keys), rate === 1 ? 16 : 50);
           row(`${rate}x  ${n} accounts: keystroke to next paint`, 'empty', median(base.keysToPaint), median(f.keysToPaint));

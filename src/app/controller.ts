@@ -34,6 +34,8 @@ export class AppController {
   private listView: ListView | null = null;
   /** The sign-in request is open; its tap gives the key that captures waiting for one are stored with. */
   signInOpen = false;
+  /** Set once the first screen is shown, before the session if the phone is paired. */
+  private firstScreenShown = false;
 
   constructor(private readonly app: ControllerDeps) {
     app.milestones.when('session-started', () => this.showFirstScreen());
@@ -58,7 +60,20 @@ export class AppController {
     app.channel = channel ?? null;
   }
 
+  /**
+   * A paired phone's first screen: the store opens and the accounts show at once, without
+   * waiting for the relay (up to its 5000 ms time-out); the session's start then leaves the
+   * screen as it is.
+   */
+  showStoredAccounts(): void {
+    this.firstScreenShown = true;
+    this.app.module('Accounts').openStore();
+    this.showAccounts();
+  }
+
   private showFirstScreen(): void {
+    if (this.firstScreenShown) return;
+    this.firstScreenShown = true;
     if (this.app.firstStart) {
       this.app.firstStart = false;
       this.showPairing();

@@ -100,6 +100,9 @@ export class OrvexIdApp extends BaseApp<PhoneModules> {
     const signin = this.module('Signin');
     const stored = this.channel;
     if (stored !== null && this.token) {
+      // The stored accounts first: what the user waits for. The session's callbacks run later
+      // in any case, once the relay has answered.
+      this.controller.showStoredAccounts();
       this.openSession(stored, () => signin.login(stored, false));
       return;
     }

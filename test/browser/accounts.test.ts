@@ -124,6 +124,10 @@ describe('the account list', () => {
     expect(first.length).toBeLessThan(60); // a screenful and its margins, not a thousand
     expect(first).toEqual(expected.slice(0, first.length));
     expect(await rows(page).first().getAttribute('aria-setsize')).toBe('1000');
+    // Rows below the screen follow the first paint, so that a fling shows drawn rows.
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll('.account-list li')].some((li) => li.getBoundingClientRect().top >= window.innerHeight)))
+      .toBe(true);
     await shot(page, 'accounts-list');
 
     // The end of the list is drawn when scrolled to.

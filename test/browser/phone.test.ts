@@ -241,13 +241,16 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('a relay that answers after 5000 ms: the alert first, then the sign-in dialog in its place', async () => {
+  it('a relay that answers after 5000 ms: the stored accounts at once, the alert at 5000 ms, then the sign-in dialog in its place', async () => {
     const { channel, token } = pairedStore();
     const { context, page } = await openPhone(viaSlowRelay, stored(channel, token));
     const t0 = Date.now();
+    // The list is there before any dialog: the time-out's alert has not come yet.
+    await page.locator('.accounts .account-list').waitFor();
+    expect(await dialog(page).count()).toBe(0);
     await waitForDialog(page, 'No internet connection');
     expect(Date.now() - t0).toBeGreaterThan(4000);
-    expect(await page.locator('.accounts').count()).toBe(0);
+    expect(await page.locator('.accounts').count()).toBe(1);
     await waitForDialog(page, 'Sign In');
     expect(await page.locator('.accounts').count()).toBe(1);
     expect(await dialog(page).count()).toBe(1);

@@ -88,7 +88,7 @@ export function makeListViews(t: ListTemplates, handlers: ListHandlers) {
     }
 
     override onShow(): void {
-      this.list?.schedule();
+      this.list?.redraw();
     }
 
     /** The records shown: the store's, in its order, that match the search. */
@@ -137,7 +137,7 @@ export function makeListViews(t: ListTemplates, handlers: ListHandlers) {
 
     /** The choice follows a tap: the first record takes the focus, so Tab and Enter finish it. */
     override onShow(): void {
-      this.list?.schedule();
+      this.list?.redraw();
       this.el.querySelector<HTMLElement>('.account-list .account-button')?.focus();
     }
 

@@ -21,6 +21,8 @@ export const ACCOUNTS_SHOWN_MARK = 'orvex:accounts-shown';
 export interface AccountsModule {
   ListView: ListViewClass;
   SelectListView: SelectListViewClass;
+  /** Opens and loads the store unless it is open; also done by the first "session-started". */
+  openStore(): void;
 }
 
 /** What module Accounts needs of the phone app. */
@@ -33,14 +35,15 @@ export interface AccountsDeps extends ModuleHost<{ Accounts: AccountsModule }>, 
 
 export function registerAccounts(app: AccountsDeps): AccountsModule {
   return app.module('Accounts', (mod) => {
-    app.milestones.when('session-started', () => {
+    mod.openStore = () => {
       if (app.accounts) return;
       performance.mark(STORE_OPEN_MARK);
       const store = new AccountStore(app.storage);
       app.accounts = store;
       store.load();
       app.milestones.done('accounts-loaded');
-    });
+    };
+    app.milestones.when('session-started', () => mod.openStore());
     const deps: FormDeps = { app, template: loadedTemplate<AccountFormRecord>(app, 'account-form'), notices: new Notices() };
     Object.assign(
       mod,

@@ -8,7 +8,11 @@
 import { render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 
-/** Rows drawn beyond each edge of the screen, so a fling shows drawn rows. */
+/**
+ * Rows drawn beyond each edge of the screen, so a fling shows drawn rows. The first drawing on
+ * the page leaves them out, and they follow right after that frame: the list's first paint waits
+ * for the rows on screen only.
+ */
 const OVERSCAN = 10;
 /** The row height until one is measured (CSS sets 4rem). */
 const ASSUMED_ROW_PX = 64;
@@ -27,6 +31,8 @@ export class WindowList<T> {
   /** Key of the item whose row holds the focus, if any. */
   private focusedKey: string | undefined;
   private frame = 0;
+  private overscan = 0;
+  private overscanAsked = false;
   private readonly stop = new AbortController();
 
   constructor(
@@ -70,7 +76,7 @@ export class WindowList<T> {
     );
   }
 
-  /** Shows `items` in this order; `empty` when there are none. Draws at once. */
+  /** Shows `items` in this order; `empty` when there are none. Draws at once while on the page. */
   show(items: readonly T[], empty: TemplateResult): void {
     this.items = items;
     this.empty = empty;
@@ -85,6 +91,13 @@ export class WindowList<T> {
       this.draw();
     });
   };
+
+  /** Draws now (once the list came onto the page, say), in place of a frame asked for. */
+  redraw(): void {
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.draw();
+  }
 
   /** Stops following scrolling and resizing. */
   destroy(): void {
@@ -102,12 +115,19 @@ export class WindowList<T> {
       render(this.empty ?? '', list);
       return;
     }
+    // Off the page nothing can be measured and rows drawn now would be drawn again: they are
+    // drawn once the list is on the page (its view's `redraw` when shown, else the next frame).
+    if (!list.isConnected) {
+      this.schedule();
+      return;
+    }
     list.classList.add('windowed');
     list.style.height = `${count * this.rowPx}px`;
     // Read after the height is set: a list that became shorter may have pulled the page's scroll back.
     const top = list.getBoundingClientRect().top;
-    const end = Math.min(count, Math.max(0, Math.ceil((window.innerHeight - top) / this.rowPx) + OVERSCAN));
-    const first = Math.min(Math.max(0, Math.floor(-top / this.rowPx) - OVERSCAN), end);
+    if (this.overscan === 0) this.overscanAfterPaint();
+    const end = Math.min(count, Math.max(0, Math.ceil((window.innerHeight - top) / this.rowPx) + this.overscan));
+    const first = Math.min(Math.max(0, Math.floor(-top / this.rowPx) - this.overscan), end);
     const shown: number[] = [];
     const focused = this.focusedIndex();
     if (focused >= 0 && focused < first) shown.push(focused);
@@ -131,6 +151,18 @@ export class WindowList<T> {
       this.rowPx = measured;
       this.draw();
     }
+  }
+
+  /** From the frame after the first one on the page: the margins too (a task after that frame's paint). */
+  private overscanAfterPaint(): void {
+    if (this.overscanAsked) return;
+    this.overscanAsked = true;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.overscan = OVERSCAN;
+        if (!this.stop.signal.aborted) this.draw();
+      }, 0),
+    );
   }
 
   private focusedIndex(): number {

@@ -16,7 +16,9 @@ export const MAX_BACKUP_RECORDS = 10_000;
 
 export const NOT_A_BACKUP = 'This is not an Orvex ID backup';
 export const TOO_LARGE = 'The file is too large';
-export const TOO_MANY_RECORDS = `The file holds more than ${MAX_BACKUP_RECORDS.toLocaleString('en-US')} accounts`;
+// Grouped by hand: the first number formatting through Intl loads its locale data, tens of
+// milliseconds of the phone's start-up when done as this module loads.
+export const TOO_MANY_RECORDS = `The file holds more than ${String(MAX_BACKUP_RECORDS).replace(/\B(?=(\d{3})+$)/g, ',')} accounts`;
 export const recordNotValid = (n: number): string => `Record ${n} is not valid`;
 export const newerVersion = (v: number): string => `This backup comes from a newer Orvex ID (format version ${v})`;
 

@@ -202,18 +202,20 @@ describe('start-up and session', () => {
     navigatorOnline.mockRestore();
   });
 
-  it('any failure at start: the alert, and when it closes the accounts screen with the sign-in dialog', async () => {
+  it('any failure at start: the stored accounts at once, the alert over them, and when it closes the sign-in dialog', async () => {
     const h = startApp(paired());
+    // Before any answer of the relay: the list, and no dialog yet.
+    const view = h.app.appRegion.currentView;
+    expect(view?.el.classList.contains('accounts')).toBe(true);
+    expect(await openDialogTitles()).toEqual([]);
     vi.advanceTimersByTime(5000);
     await flush();
     expect(await openDialogTitles()).toEqual([NO_NETWORK_TITLE]);
-    expect(h.app.appRegion.currentView).toBeNull();
     (document.querySelector('.nifty-close') as HTMLElement).click();
     await flush();
-    expect(h.app.appRegion.currentView?.el.classList.contains('accounts')).toBe(true);
+    expect(h.app.appRegion.currentView).toBe(view);
     expect(await openDialogTitles()).toEqual(['Sign In']);
     // A late confirmation raises the milestone again and changes no screen.
-    const view = h.app.appRegion.currentView;
     h.subscribed(true);
     await vi.advanceTimersByTimeAsync(30);
     expect(h.app.appRegion.currentView).toBe(view);

@@ -41,11 +41,11 @@ async function pairedPhone(channel: number, token: string): Promise<OrvexIdApp> 
   const app = createPhoneApp(phonePlatform, storage, {
     registerPush: (a) => registerPush(a, { url: suite.relay.url, platform: nodeRelayPlatform }),
   });
-  let loaded = false;
-  app.milestones.when('accounts-loaded', () => void (loaded = true));
+  let started = false;
+  app.milestones.when('session-started', () => void (started = true));
   app.start();
   stops.push(() => app.module('Push').stop());
-  await until(() => loaded, 'the phone session');
+  await until(() => started, 'the phone session');
   return app;
 }
 
