@@ -69,7 +69,9 @@ async function closeDialog(page: Page): Promise<void> {
 async function main() {
   setRelayLogSink(() => {}); // the browser client's socket lines
   const { buildAll, loadConfig } = await buildScripts();
-  const relay = await startRelay();
+  // Every peer here, the strangers included, comes from the loopback address: the relay's limit
+  // per address would refuse most of them before they could flood the phone.
+  const relay = await startRelay({ args: ['--max-subscribers-per-address', '16'] });
   const outRoot = mkdtempSync(join(tmpdir(), 'orvex-bench-flood-'));
   await buildAll({ outRoot, targets: ['phone'], config: { ...loadConfig(), relayUrl: relay.url } });
   const server = await serveStatic(join(outRoot, 'phone'));

@@ -22,7 +22,9 @@ let browser: Browser;
 
 beforeAll(async () => {
   setRelayLogSink(() => {});
-  relay = await startRelay();
+  // Every peer here, the strangers included, comes from the loopback address: the relay's limit
+  // per address would refuse most of them before they could flood the phone.
+  relay = await startRelay({ args: ['--max-subscribers-per-address', '16'] });
   phone = await buildAndServePhone({ relayUrl: relay.url });
   browser = await launchChromium();
 });
@@ -47,7 +49,12 @@ function subscriber(channel: number): Promise<WebSocket> {
     const ws = new WebSocket(relay.url);
     ws.once('error', fail);
     ws.once('open', () => ws.send(JSON.stringify({ action: 'subscribe', channel })));
-    ws.once('message', () => ok(ws));
+    // A refused stranger could not flood anything: the test would prove nothing.
+    ws.once('message', (data) => {
+      const reply = JSON.parse(String(data)) as { data?: { success?: boolean; message?: string } };
+      if (reply.data?.success) ok(ws);
+      else fail(new Error(`the relay refused a stranger: ${reply.data?.message ?? String(data)}`));
+    });
   });
 }
 
