@@ -4,7 +4,10 @@
 //
 // How the Content script is timed in its own world:
 // - Chromium: a trace of the page's renderer; the Content script's start is the EvaluateScript
-//   event of content.js (compile, set-up and find(), which runs at once at document_idle).
+//   event of content.js (compile, set-up and find(), which runs at once at document_idle). The
+//   headline figure reloads one site, as a user's tab does, so the script is compiled once and
+//   then comes from the process's cache; beside it, each round on a site the browser has not seen
+//   (a new process), where the script is compiled in full, as on every first visit.
 // - Firefox has no trace a driver can read, and its Content script starts inside the page's
 //   load, among the page's own tasks. But its form finder inspects the forms below an inserted
 //   node at once, with find()'s inspection and rules, inside the mutation observers' turn that
@@ -19,7 +22,7 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { serveStatic } from '../../test/helpers/static-server';
-import { chromium, firefox, type BenchBrowser, type BenchTab } from './browsers';
+import { FRESH_SITES, chromium, firefox, type BenchBrowser, type BenchTab, type TraceEvent } from './browsers';
 
 const ROUNDS = 11;
 const STORM_ROUNDS = 3;
@@ -124,9 +127,23 @@ async function settled(tab: BenchTab): Promise<void> {
   await tab.evaluate(`new Promise((r) => setTimeout(r, ${SETTLE_MS}))`);
 }
 
+/** The start of content.js in a trace, and the compile events inside it. */
+function contentStart(events: TraceEvent[]): { startMs: number; compileMs: number } {
+  const starts = events.filter((e) => e.name === 'EvaluateScript' && e.args?.data?.url?.endsWith('/content.js'));
+  if (starts.length !== 1) throw new Error(`expected one start of content.js in the trace, found ${starts.length}`);
+  const start = starts[0]!;
+  const end = start.ts + start.dur!;
+  const compileMs = events
+    .filter((e) => e.name === 'v8.compile' && e.tid === start.tid && e.ts >= start.ts && e.ts + (e.dur ?? 0) <= end)
+    .reduce((sum, e) => sum + e.dur! / 1000, 0);
+  return { startMs: start.dur! / 1000, compileMs };
+}
+
 interface Side {
   browser: BenchBrowser;
   tab: BenchTab;
+  /** Chromium with the extension: the tab of the rounds on new sites. */
+  fresh?: BenchTab;
 }
 
 async function main(): Promise<void> {
@@ -167,6 +184,8 @@ async function main(): Promise<void> {
         const inWorld: number[] = [];
         const inserted: Record<'plain' | 'ext', number[]> = { plain: [], ext: [] };
         const scans: number[] = [];
+        const freshStart: number[] = [];
+        const freshCompile: number[] = [];
         let elements = 0;
         for (let r = 0; r < ROUNDS; r++) {
           for (const cond of r % 2 ? (['ext', 'plain'] as const) : (['plain', 'ext'] as const)) {
@@ -177,10 +196,17 @@ async function main(): Promise<void> {
                 await settled(tab);
               };
               if (cond === 'ext') {
-                const events = await tab.traced!(load);
-                const starts = events.filter((e) => e.name === 'EvaluateScript' && e.args?.data?.url?.endsWith('/content.js'));
-                if (starts.length !== 1) throw new Error(`expected one start of content.js in the trace, found ${starts.length}`);
-                inWorld.push(starts[0]!.dur! / 1000);
+                inWorld.push(contentStart(await tab.traced!(load)).startMs);
+                // In a tab of its own, so that the first tab's process lives on.
+                const other = (sides.ext.fresh ??= await sides.ext.browser.tab());
+                const fresh = contentStart(
+                  await other.traced!(async () => {
+                    await other.navigate(`${server.url.replace('127.0.0.1', `r${r}.${FRESH_SITES}`)}/big?round=${r}`);
+                    await settled(other);
+                  }),
+                );
+                freshStart.push(fresh.startMs);
+                freshCompile.push(fresh.compileMs);
               } else await load();
             } else {
               await tab.navigate(`${server.url}/empty?round=${r}`);
@@ -198,6 +224,7 @@ async function main(): Promise<void> {
         if (inWorld.length) {
           const m = median(inWorld);
           console.log(`  Content script start in its world (trace: compile, set-up, find()): ${spread(inWorld)}; ratio to the plain scan ${(m / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(m <= TARGET.startMs, `${name} start`)}`);
+          console.log(`  the same on a site this browser has not seen (a new process, the script compiled in full): ${spread(freshStart)}, of which compiling the script ${spread(freshCompile)}; ratio to the plain scan ${(median(freshStart) / median(scans)).toFixed(1)} (no target)`);
         } else {
           const extra = median(inserted.ext) - median(inserted.plain);
           console.log(`  the page inserted as one subtree, to the next task: with the extension ${spread(inserted.ext)}, without ${spread(inserted.plain)}`);
