@@ -1,6 +1,8 @@
-// The Content script as it ships: dist/chrome and dist/firefox loaded as real extensions, in
+// The Content script as it ships: the Chrome and Firefox builds loaded as real extensions, in
 // Chromium and in Firefox, on a page of 4,948 elements with 20 forms; each figure beside the same
-// page in the same browser without the extension, over several alternated rounds.
+// page in the same browser without the extension, over several alternated rounds. The release
+// build (`npm run build -- --release`, what people install) is judged; the debug build, with its
+// diagnostic log, is measured beside it.
 //
 // How the Content script is timed in its own world:
 // - Chromium: a trace of the page's renderer; the Content script's start is the EvaluateScript
@@ -31,7 +33,10 @@ const STORM_MS = 5000;
 const TARGET = { startMs: 5, extraScriptMsPerS: 2, insertRatio: 1.05 };
 const root = process.cwd();
 
-const { buildAll } = (await import(resolve(root, 'scripts/build.mjs'))) as { buildAll(o: { targets: string[] }): Promise<unknown> };
+const { buildAll } = (await import(resolve(root, 'scripts/build.mjs'))) as {
+  buildAll(o: { targets: string[]; outRoot: string; release?: boolean; config?: object }): Promise<unknown>;
+};
+const { loadConfig } = (await import(resolve(root, 'scripts/config.mjs'))) as { loadConfig(): object };
 
 /** Runs in the page: the 1 ms ticker from DOMContentLoaded, the plain scan, and the storm. */
 const PAGE_SCRIPT = `<script>
@@ -146,8 +151,19 @@ interface Side {
   fresh?: BenchTab;
 }
 
+type Build = 'release' | 'debug';
+type Cond = 'plain' | Build;
+const BUILDS: readonly Build[] = ['release', 'debug'];
+const CONDS: readonly Cond[] = ['plain', ...BUILDS];
+/** Each round starts with the next condition, so that none always goes first. */
+const rotated = (r: number): Cond[] => CONDS.map((_, i) => CONDS[(i + r) % CONDS.length]!);
+const LABEL: Record<Build, string> = { release: 'release build (what people install)', debug: 'debug build (diagnostic log on)' };
+const outRoot = (build: Build) => resolve(root, '.cache/bench-content', build);
+const extDir = (build: Build, name: 'chromium' | 'firefox') => resolve(outRoot(build), name === 'chromium' ? 'chrome' : 'firefox');
+
 async function main(): Promise<void> {
-  await buildAll({ targets: ['chrome', 'firefox'] });
+  await buildAll({ targets: ['chrome', 'firefox'], outRoot: outRoot('release'), release: true });
+  await buildAll({ targets: ['chrome', 'firefox'], outRoot: outRoot('debug'), config: { ...loadConfig(), debugLog: true } });
   const pages = generatedPage();
   const server = await serveStatic(root, {
     handler: (req, res) => {
@@ -158,15 +174,18 @@ async function main(): Promise<void> {
     },
   });
   const failures: string[] = [];
-  const verdict = (ok: boolean, what: string) => {
+  const verdict = (ok: boolean, what: string, judged: boolean) => {
+    if (!judged) return 'not judged';
     if (!ok) failures.push(what);
     return ok ? 'met' : 'MISSED';
   };
 
-  console.log('Content script benchmark: the shipped builds as extensions, headless');
-  for (const [name, dir] of [['chrome', 'dist/chrome'], ['firefox', 'dist/firefox']] as const) {
-    const size = statSync(resolve(root, dir, 'content.js')).size;
-    console.log(`content.js [${name}]: ${(size / 1024).toFixed(1)} KB`);
+  console.log('Content script benchmark: the shipped builds as extensions, headless; targets judged on the release build');
+  for (const build of BUILDS) {
+    for (const name of ['chromium', 'firefox'] as const) {
+      const size = statSync(resolve(extDir(build, name), 'content.js')).size;
+      console.log(`content.js [${name}, ${build}]: ${(size / 1024).toFixed(1)} KB`);
+    }
   }
 
   try {
@@ -174,39 +193,40 @@ async function main(): Promise<void> {
     const only = process.env.BENCH_BROWSERS?.split(',');
     for (const name of (['chromium', 'firefox'] as const).filter((n) => !only || only.includes(n))) {
       const launch = name === 'chromium' ? chromium : firefox;
-      const ext = name === 'chromium' ? resolve(root, 'dist/chrome') : resolve(root, 'dist/firefox');
-      const sides: Record<'plain' | 'ext', Side> = {} as never;
-      for (const cond of ['plain', 'ext'] as const) {
-        const browser = await launch(cond === 'ext' ? ext : undefined);
+      const sides = {} as Record<Cond, Side>;
+      for (const cond of CONDS) {
+        const browser = await launch(cond === 'plain' ? undefined : extDir(cond, name));
         sides[cond] = { browser, tab: await browser.tab() };
       }
+      const per = <T>(make: () => T) => Object.fromEntries(CONDS.map((c) => [c, make()])) as Record<Cond, T>;
       try {
-        const inWorld: number[] = [];
-        const inserted: Record<'plain' | 'ext', number[]> = { plain: [], ext: [] };
+        const inWorld = per<number[]>(() => []);
+        const freshStart = per<number[]>(() => []);
+        const freshCompile = per<number[]>(() => []);
+        const inserted = per<number[]>(() => []);
         const scans: number[] = [];
-        const freshStart: number[] = [];
-        const freshCompile: number[] = [];
         let elements = 0;
         for (let r = 0; r < ROUNDS; r++) {
-          for (const cond of r % 2 ? (['ext', 'plain'] as const) : (['plain', 'ext'] as const)) {
-            const { tab } = sides[cond];
+          for (const cond of rotated(r)) {
+            const side = sides[cond];
+            const { tab } = side;
             if (name === 'chromium') {
               const load = async () => {
                 await tab.navigate(`${server.url}/big?round=${r}`);
                 await settled(tab);
               };
-              if (cond === 'ext') {
-                inWorld.push(contentStart(await tab.traced!(load)).startMs);
+              if (cond !== 'plain') {
+                inWorld[cond].push(contentStart(await tab.traced!(load)).startMs);
                 // In a tab of its own, so that the first tab's process lives on.
-                const other = (sides.ext.fresh ??= await sides.ext.browser.tab());
+                const other = (side.fresh ??= await side.browser.tab());
                 const fresh = contentStart(
                   await other.traced!(async () => {
                     await other.navigate(`${server.url.replace('127.0.0.1', `r${r}.${FRESH_SITES}`)}/big?round=${r}`);
                     await settled(other);
                   }),
                 );
-                freshStart.push(fresh.startMs);
-                freshCompile.push(fresh.compileMs);
+                freshStart[cond].push(fresh.startMs);
+                freshCompile[cond].push(fresh.compileMs);
               } else await load();
             } else {
               await tab.navigate(`${server.url}/empty?round=${r}`);
@@ -221,20 +241,24 @@ async function main(): Promise<void> {
         }
         console.log(`\n[${name}] page: ${elements} elements, 20 forms; ${ROUNDS} rounds each`);
         console.log(`  plain scan of the page's form controls (baseline): ${spread(scans)}`);
-        if (inWorld.length) {
-          const m = median(inWorld);
-          console.log(`  Content script start in its world (trace: compile, set-up, find()): ${spread(inWorld)}; ratio to the plain scan ${(m / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(m <= TARGET.startMs, `${name} start`)}`);
-          console.log(`  the same on a site this browser has not seen (a new process, the script compiled in full): ${spread(freshStart)}, of which compiling the script ${spread(freshCompile)}; ratio to the plain scan ${(median(freshStart) / median(scans)).toFixed(1)} (no target)`);
-        } else {
-          const extra = median(inserted.ext) - median(inserted.plain);
-          console.log(`  the page inserted as one subtree, to the next task: with the extension ${spread(inserted.ext)}, without ${spread(inserted.plain)}`);
-          console.log(`  Content script's scan of it (the difference): ${ms(extra)}; ratio to the plain scan ${(extra / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(extra <= TARGET.startMs, `${name} scan`)}`);
+        for (const build of BUILDS) {
+          const judged = build === 'release';
+          console.log(`  ${LABEL[build]}:`);
+          if (name === 'chromium') {
+            const m = median(inWorld[build]);
+            console.log(`    Content script start in its world (trace: compile, set-up, find()), one site reloaded: ${spread(inWorld[build])}; ratio to the plain scan ${(m / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(m <= TARGET.startMs, `${name} start`, judged)}`);
+            console.log(`    the same on a site this browser has not seen (a new process, the script compiled in full): ${spread(freshStart[build])}, of which compiling the script ${spread(freshCompile[build])}; ratio to the plain scan ${(median(freshStart[build]) / median(scans)).toFixed(1)} (no target)`);
+          } else {
+            const extra = median(inserted[build]) - median(inserted.plain);
+            console.log(`    the page inserted as one subtree, to the next task: with the extension ${spread(inserted[build])}, without ${spread(inserted.plain)}`);
+            console.log(`    Content script's scan of it (the difference): ${ms(extra)}; ratio to the plain scan ${(extra / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(extra <= TARGET.startMs, `${name} scan`, judged)}`);
+          }
         }
 
-        const insert: Record<'plain' | 'ext', number[]> = { plain: [], ext: [] };
-        const script: Record<'plain' | 'ext', number[]> = { plain: [], ext: [] };
+        const insert = per<number[]>(() => []);
+        const script = per<number[]>(() => []);
         for (let r = 0; r < STORM_ROUNDS; r++) {
-          for (const cond of r % 2 ? (['ext', 'plain'] as const) : (['plain', 'ext'] as const)) {
+          for (const cond of rotated(r)) {
             const { tab } = sides[cond];
             await tab.navigate(`${server.url}/big?storm=${r}`);
             await settled(tab);
@@ -245,15 +269,19 @@ async function main(): Promise<void> {
             if (before !== undefined && after !== undefined) script[cond].push((after - before) / (STORM_MS / 1000));
           }
         }
-        const ratio = median(insert.ext) / median(insert.plain);
-        console.log(`  DOM churn, 10 x 1,000 inserted roots a second for 5 s, ${STORM_ROUNDS} rounds:`);
-        console.log(`    page's inserts (observers included) per second: with ${spread(insert.ext)}, without ${spread(insert.plain)}; ratio ${ratio.toFixed(3)}; target <= ${TARGET.insertRatio}: ${verdict(ratio <= TARGET.insertRatio, `${name} insert ratio`)}`);
-        if (script.ext.length) {
-          const extraScript = median(script.ext) - median(script.plain);
-          console.log(`    renderer script time per second: with ${spread(script.ext)}, without ${spread(script.plain)}; extra ${ms(extraScript)}/s; target <= ${TARGET.extraScriptMsPerS} ms/s: ${verdict(extraScript <= TARGET.extraScriptMsPerS, `${name} extra script time`)}`);
-        } else {
-          const extraInsert = median(insert.ext) - median(insert.plain);
-          console.log(`    extra main-thread time of the inserts: ${ms(extraInsert)}/s; target <= ${TARGET.extraScriptMsPerS} ms/s: ${verdict(extraInsert <= TARGET.extraScriptMsPerS, `${name} extra insert time`)}`);
+        console.log(`  DOM churn, 10 x 1,000 inserted roots a second for 5 s, ${STORM_ROUNDS} rounds; without the extension: inserts ${spread(insert.plain)}${script.plain.length ? `, renderer script time ${spread(script.plain)}` : ''} per second`);
+        for (const build of BUILDS) {
+          const judged = build === 'release';
+          const ratio = median(insert[build]) / median(insert.plain);
+          console.log(`  ${LABEL[build]}:`);
+          console.log(`    page's inserts (observers included) per second: ${spread(insert[build])}; ratio ${ratio.toFixed(3)}; target <= ${TARGET.insertRatio}: ${verdict(ratio <= TARGET.insertRatio, `${name} insert ratio`, judged)}`);
+          if (script[build].length) {
+            const extraScript = median(script[build]) - median(script.plain);
+            console.log(`    renderer script time per second: ${spread(script[build])}; extra ${ms(extraScript)}/s; target <= ${TARGET.extraScriptMsPerS} ms/s: ${verdict(extraScript <= TARGET.extraScriptMsPerS, `${name} extra script time`, judged)}`);
+          } else {
+            const extraInsert = median(insert[build]) - median(insert.plain);
+            console.log(`    extra main-thread time of the inserts: ${ms(extraInsert)}/s; target <= ${TARGET.extraScriptMsPerS} ms/s: ${verdict(extraInsert <= TARGET.extraScriptMsPerS, `${name} extra insert time`, judged)}`);
+          }
         }
       } finally {
         for (const side of Object.values(sides)) await side.browser.close();
@@ -263,7 +291,7 @@ async function main(): Promise<void> {
     await server.close();
   }
   if (failures.length) {
-    console.log(`\nTargets missed (median of rounds): ${failures.join('; ')}`);
+    console.log(`\nTargets missed (median of rounds, release build): ${failures.join('; ')}`);
     process.exitCode = 1;
   }
 }
