@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { chromiumPath, firefoxPath } from '../../test/helpers/browsers';
 
-/** Chromium resolves every name under this one to the loopback address: a new site per round. */
-export const FRESH_SITES = 'fresh.test';
+/** Chromium resolves every name under this top-level domain to the loopback address. */
+export const FRESH_SITES = 'test';
 
 export interface TraceEvent {
   name: string;

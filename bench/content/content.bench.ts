@@ -217,11 +217,12 @@ async function main(): Promise<void> {
               };
               if (cond !== 'plain') {
                 inWorld[cond].push(contentStart(await tab.traced!(load)).startMs);
-                // In a tab of its own, so that the first tab's process lives on.
+                // A site of its own (a registrable domain never seen), in a tab of its own, so that
+                // the first tab's process lives on.
                 const other = (side.fresh ??= await side.browser.tab());
                 const fresh = contentStart(
                   await other.traced!(async () => {
-                    await other.navigate(`${server.url.replace('127.0.0.1', `r${r}.${FRESH_SITES}`)}/big?round=${r}`);
+                    await other.navigate(`${server.url.replace('127.0.0.1', `fresh-${cond}-${r}.${FRESH_SITES}`)}/big?round=${r}`);
                     await settled(other);
                   }),
                 );
