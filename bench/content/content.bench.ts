@@ -208,27 +208,14 @@ async function main(): Promise<void> {
         let elements = 0;
         for (let r = 0; r < ROUNDS; r++) {
           for (const cond of rotated(r)) {
-            const side = sides[cond];
-            const { tab } = side;
+            const { tab } = sides[cond];
             if (name === 'chromium') {
               const load = async () => {
                 await tab.navigate(`${server.url}/big?round=${r}`);
                 await settled(tab);
               };
-              if (cond !== 'plain') {
-                inWorld[cond].push(contentStart(await tab.traced!(load)).startMs);
-                // A site of its own (a registrable domain never seen), in a tab of its own, so that
-                // the first tab's process lives on.
-                const other = (side.fresh ??= await side.browser.tab());
-                const fresh = contentStart(
-                  await other.traced!(async () => {
-                    await other.navigate(`${server.url.replace('127.0.0.1', `fresh-${cond}-${r}.${FRESH_SITES}`)}/big?round=${r}`);
-                    await settled(other);
-                  }),
-                );
-                freshStart[cond].push(fresh.startMs);
-                freshCompile[cond].push(fresh.compileMs);
-              } else await load();
+              if (cond !== 'plain') inWorld[cond].push(contentStart(await tab.traced!(load)).startMs);
+              else await load();
             } else {
               await tab.navigate(`${server.url}/empty?round=${r}`);
               await settled(tab);
@@ -237,6 +224,24 @@ async function main(): Promise<void> {
             if (cond === 'plain') {
               scans.push(await tab.evaluate<number>('__bench.plainScan()'));
               elements = await tab.evaluate<number>('__bench.elements()');
+            }
+          }
+        }
+        // Then the rounds on new sites: each on a registrable domain never seen, in a tab of its
+        // own, after the others, so that the process churn does not fall into them.
+        if (name === 'chromium') {
+          for (let r = 0; r < ROUNDS; r++) {
+            for (const build of r % 2 ? [...BUILDS].reverse() : BUILDS) {
+              const side = sides[build];
+              const other = (side.fresh ??= await side.browser.tab());
+              const fresh = contentStart(
+                await other.traced!(async () => {
+                  await other.navigate(`${server.url.replace('127.0.0.1', `fresh-${build}-${r}.${FRESH_SITES}`)}/big?round=${r}`);
+                  await settled(other);
+                }),
+              );
+              freshStart[build].push(fresh.startMs);
+              freshCompile[build].push(fresh.compileMs);
             }
           }
         }
