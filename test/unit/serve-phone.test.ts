@@ -47,7 +47,8 @@ function decoded(reply: Reply): Buffer {
 }
 
 async function build(outRoot: string, release: boolean, targets = ['phone']): Promise<void> {
-  await buildAll({ outRoot, targets, release, config: { ...loadConfig(), simulatedTapKey: DEV_KEY } });
+  // The example configuration, not a developer's own orvex.config.json: the test reads its relay URL.
+  await buildAll({ outRoot, targets, release, config: { ...loadConfig(join(root, 'config.example.json')), simulatedTapKey: DEV_KEY } });
 }
 
 describe('relay --phone', () => {
