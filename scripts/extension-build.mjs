@@ -6,6 +6,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { zipSync } from 'fflate';
 import { root, configDefine } from './config.mjs';
 import { drawIcon } from './extension-icons.mjs';
+import { compactSuffixData } from './compact-suffix-data.mjs';
 
 export const VERSION = '1.9.3';
 
@@ -39,7 +40,7 @@ export async function buildExtension({ outDir, config, minify, manifest, entries
     // lit-html's production build, without dev-mode warnings.
     conditions: ['production'],
     legalComments: 'none',
-    plugins,
+    plugins: [compactSuffixData(), ...plugins],
     logLevel: 'warning',
   });
   writeFileSync(join(outDir, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');

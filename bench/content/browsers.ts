@@ -10,11 +10,15 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { chromiumPath, firefoxPath } from '../../test/helpers/browsers';
 
+/** Chromium resolves every name under this top-level domain to the loopback address. */
+export const FRESH_SITES = 'test';
+
 export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
   dur?: number;
+  tid?: number;
   args?: { data?: { url?: string } };
 }
 
@@ -118,7 +122,7 @@ export async function chromium(extensionDir?: string): Promise<BenchBrowser> {
   const extension = extensionDir ? [`--disable-extensions-except=${extensionDir}`, `--load-extension=${extensionDir}`] : [];
   const { child, url } = await start(
     chromiumPath(),
-    ['--headless', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${dir}`, '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extension, 'about:blank'],
+    ['--headless', '--no-sandbox', '--remote-debugging-port=0', `--user-data-dir=${dir}`, '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--host-resolver-rules=MAP *.${FRESH_SITES} 127.0.0.1`, ...extension, 'about:blank'],
     /DevTools listening on (ws:\/\/\S+)/,
   );
   const conn = await Connection.open(url);

@@ -1,10 +1,15 @@
-// The Content script as it ships: dist/chrome and dist/firefox loaded as real extensions, in
+// The Content script as it ships: the Chrome and Firefox builds loaded as real extensions, in
 // Chromium and in Firefox, on a page of 4,948 elements with 20 forms; each figure beside the same
-// page in the same browser without the extension, over several alternated rounds.
+// page in the same browser without the extension, over several alternated rounds. The release
+// build (`npm run build -- --release`, what people install) is judged; the debug build, with its
+// diagnostic log, is measured beside it.
 //
 // How the Content script is timed in its own world:
 // - Chromium: a trace of the page's renderer; the Content script's start is the EvaluateScript
-//   event of content.js (compile, set-up and find(), which runs at once at document_idle).
+//   event of content.js (compile, set-up and find(), which runs at once at document_idle). The
+//   headline figure reloads one site, as a user's tab does, so the script is compiled once and
+//   then comes from the process's cache; beside it, each round on a site the browser has not seen
+//   (a new process), where the script is compiled in full, as on every first visit.
 // - Firefox has no trace a driver can read, and its Content script starts inside the page's
 //   load, among the page's own tasks. But its form finder inspects the forms below an inserted
 //   node at once, with find()'s inspection and rules, inside the mutation observers' turn that
@@ -19,7 +24,7 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { serveStatic } from '../../test/helpers/static-server';
-import { chromium, firefox, type BenchBrowser, type BenchTab } from './browsers';
+import { FRESH_SITES, chromium, firefox, type BenchBrowser, type BenchTab, type TraceEvent } from './browsers';
 
 const ROUNDS = 11;
 const STORM_ROUNDS = 3;
@@ -28,7 +33,10 @@ const STORM_MS = 5000;
 const TARGET = { startMs: 5, extraScriptMsPerS: 2, insertRatio: 1.05 };
 const root = process.cwd();
 
-const { buildAll } = (await import(resolve(root, 'scripts/build.mjs'))) as { buildAll(o: { targets: string[] }): Promise<unknown> };
+const { buildAll } = (await import(resolve(root, 'scripts/build.mjs'))) as {
+  buildAll(o: { targets: string[]; outRoot: string; release?: boolean; config?: object }): Promise<unknown>;
+};
+const { loadConfig } = (await import(resolve(root, 'scripts/config.mjs'))) as { loadConfig(): object };
 
 /** Runs in the page: the 1 ms ticker from DOMContentLoaded, the plain scan, and the storm. */
 const PAGE_SCRIPT = `<script>
@@ -124,13 +132,38 @@ async function settled(tab: BenchTab): Promise<void> {
   await tab.evaluate(`new Promise((r) => setTimeout(r, ${SETTLE_MS}))`);
 }
 
+/** The start of content.js in a trace, and the compile events inside it. */
+function contentStart(events: TraceEvent[]): { startMs: number; compileMs: number } {
+  const starts = events.filter((e) => e.name === 'EvaluateScript' && e.args?.data?.url?.endsWith('/content.js'));
+  if (starts.length !== 1) throw new Error(`expected one start of content.js in the trace, found ${starts.length}`);
+  const start = starts[0]!;
+  const end = start.ts + start.dur!;
+  const compileMs = events
+    .filter((e) => e.name === 'v8.compile' && e.tid === start.tid && e.ts >= start.ts && e.ts + (e.dur ?? 0) <= end)
+    .reduce((sum, e) => sum + e.dur! / 1000, 0);
+  return { startMs: start.dur! / 1000, compileMs };
+}
+
 interface Side {
   browser: BenchBrowser;
   tab: BenchTab;
+  /** Chromium with the extension: the tab of the rounds on new sites. */
+  fresh?: BenchTab;
 }
 
+type Build = 'release' | 'debug';
+type Cond = 'plain' | Build;
+const BUILDS: readonly Build[] = ['release', 'debug'];
+const CONDS: readonly Cond[] = ['plain', ...BUILDS];
+/** Each round starts with the next condition, so that none always goes first. */
+const rotated = (r: number): Cond[] => CONDS.map((_, i) => CONDS[(i + r) % CONDS.length]!);
+const LABEL: Record<Build, string> = { release: 'release build (what people install)', debug: 'debug build (diagnostic log on)' };
+const outRoot = (build: Build) => resolve(root, '.cache/bench-content', build);
+const extDir = (build: Build, name: 'chromium' | 'firefox') => resolve(outRoot(build), name === 'chromium' ? 'chrome' : 'firefox');
+
 async function main(): Promise<void> {
-  await buildAll({ targets: ['chrome', 'firefox'] });
+  await buildAll({ targets: ['chrome', 'firefox'], outRoot: outRoot('release'), release: true });
+  await buildAll({ targets: ['chrome', 'firefox'], outRoot: outRoot('debug'), config: { ...loadConfig(), debugLog: true } });
   const pages = generatedPage();
   const server = await serveStatic(root, {
     handler: (req, res) => {
@@ -141,15 +174,18 @@ async function main(): Promise<void> {
     },
   });
   const failures: string[] = [];
-  const verdict = (ok: boolean, what: string) => {
+  const verdict = (ok: boolean, what: string, judged: boolean) => {
+    if (!judged) return 'not judged';
     if (!ok) failures.push(what);
     return ok ? 'met' : 'MISSED';
   };
 
-  console.log('Content script benchmark: the shipped builds as extensions, headless');
-  for (const [name, dir] of [['chrome', 'dist/chrome'], ['firefox', 'dist/firefox']] as const) {
-    const size = statSync(resolve(root, dir, 'content.js')).size;
-    console.log(`content.js [${name}]: ${(size / 1024).toFixed(1)} KB`);
+  console.log('Content script benchmark: the shipped builds as extensions, headless; targets judged on the release build');
+  for (const build of BUILDS) {
+    for (const name of ['chromium', 'firefox'] as const) {
+      const size = statSync(resolve(extDir(build, name), 'content.js')).size;
+      console.log(`content.js [${name}, ${build}]: ${(size / 1024).toFixed(1)} KB`);
+    }
   }
 
   try {
@@ -157,31 +193,29 @@ async function main(): Promise<void> {
     const only = process.env.BENCH_BROWSERS?.split(',');
     for (const name of (['chromium', 'firefox'] as const).filter((n) => !only || only.includes(n))) {
       const launch = name === 'chromium' ? chromium : firefox;
-      const ext = name === 'chromium' ? resolve(root, 'dist/chrome') : resolve(root, 'dist/firefox');
-      const sides: Record<'plain' | 'ext', Side> = {} as never;
-      for (const cond of ['plain', 'ext'] as const) {
-        const browser = await launch(cond === 'ext' ? ext : undefined);
+      const sides = {} as Record<Cond, Side>;
+      for (const cond of CONDS) {
+        const browser = await launch(cond === 'plain' ? undefined : extDir(cond, name));
         sides[cond] = { browser, tab: await browser.tab() };
       }
+      const per = <T>(make: () => T) => Object.fromEntries(CONDS.map((c) => [c, make()])) as Record<Cond, T>;
       try {
-        const inWorld: number[] = [];
-        const inserted: Record<'plain' | 'ext', number[]> = { plain: [], ext: [] };
+        const inWorld = per<number[]>(() => []);
+        const freshStart = per<number[]>(() => []);
+        const freshCompile = per<number[]>(() => []);
+        const inserted = per<number[]>(() => []);
         const scans: number[] = [];
         let elements = 0;
         for (let r = 0; r < ROUNDS; r++) {
-          for (const cond of r % 2 ? (['ext', 'plain'] as const) : (['plain', 'ext'] as const)) {
+          for (const cond of rotated(r)) {
             const { tab } = sides[cond];
             if (name === 'chromium') {
               const load = async () => {
                 await tab.navigate(`${server.url}/big?round=${r}`);
                 await settled(tab);
               };
-              if (cond === 'ext') {
-                const events = await tab.traced!(load);
-                const starts = events.filter((e) => e.name === 'EvaluateScript' && e.args?.data?.url?.endsWith('/content.js'));
-                if (starts.length !== 1) throw new Error(`expected one start of content.js in the trace, found ${starts.length}`);
-                inWorld.push(starts[0]!.dur! / 1000);
-              } else await load();
+              if (cond !== 'plain') inWorld[cond].push(contentStart(await tab.traced!(load)).startMs);
+              else await load();
             } else {
               await tab.navigate(`${server.url}/empty?round=${r}`);
               await settled(tab);
@@ -193,21 +227,44 @@ async function main(): Promise<void> {
             }
           }
         }
+        // Then the rounds on new sites: each on a registrable domain never seen, in a tab of its
+        // own, after the others, so that the process churn does not fall into them.
+        if (name === 'chromium') {
+          for (let r = 0; r < ROUNDS; r++) {
+            for (const build of r % 2 ? [...BUILDS].reverse() : BUILDS) {
+              const side = sides[build];
+              const other = (side.fresh ??= await side.browser.tab());
+              const fresh = contentStart(
+                await other.traced!(async () => {
+                  await other.navigate(`${server.url.replace('127.0.0.1', `fresh-${build}-${r}.${FRESH_SITES}`)}/big?round=${r}`);
+                  await settled(other);
+                }),
+              );
+              freshStart[build].push(fresh.startMs);
+              freshCompile[build].push(fresh.compileMs);
+            }
+          }
+        }
         console.log(`\n[${name}] page: ${elements} elements, 20 forms; ${ROUNDS} rounds each`);
         console.log(`  plain scan of the page's form controls (baseline): ${spread(scans)}`);
-        if (inWorld.length) {
-          const m = median(inWorld);
-          console.log(`  Content script start in its world (trace: compile, set-up, find()): ${spread(inWorld)}; ratio to the plain scan ${(m / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(m <= TARGET.startMs, `${name} start`)}`);
-        } else {
-          const extra = median(inserted.ext) - median(inserted.plain);
-          console.log(`  the page inserted as one subtree, to the next task: with the extension ${spread(inserted.ext)}, without ${spread(inserted.plain)}`);
-          console.log(`  Content script's scan of it (the difference): ${ms(extra)}; ratio to the plain scan ${(extra / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(extra <= TARGET.startMs, `${name} scan`)}`);
+        for (const build of BUILDS) {
+          const judged = build === 'release';
+          console.log(`  ${LABEL[build]}:`);
+          if (name === 'chromium') {
+            const m = median(inWorld[build]);
+            console.log(`    Content script start in its world (trace: compile, set-up, find()), one site reloaded: ${spread(inWorld[build])}; ratio to the plain scan ${(m / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(m <= TARGET.startMs, `${name} start`, judged)}`);
+            console.log(`    the same on a site this browser has not seen (a new process, the script compiled in full): ${spread(freshStart[build])}, of which compiling the script ${spread(freshCompile[build])}; ratio to the plain scan ${(median(freshStart[build]) / median(scans)).toFixed(1)} (no target)`);
+          } else {
+            const extra = median(inserted[build]) - median(inserted.plain);
+            console.log(`    the page inserted as one subtree, to the next task: with the extension ${spread(inserted[build])}, without ${spread(inserted.plain)}`);
+            console.log(`    Content script's scan of it (the difference): ${ms(extra)}; ratio to the plain scan ${(extra / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(extra <= TARGET.startMs, `${name} scan`, judged)}`);
+          }
         }
 
-        const insert: Record<'plain' | 'ext', number[]> = { plain: [], ext: [] };
-        const script: Record<'plain' | 'ext', number[]> = { plain: [], ext: [] };
+        const insert = per<number[]>(() => []);
+        const script = per<number[]>(() => []);
         for (let r = 0; r < STORM_ROUNDS; r++) {
-          for (const cond of r % 2 ? (['ext', 'plain'] as const) : (['plain', 'ext'] as const)) {
+          for (const cond of rotated(r)) {
             const { tab } = sides[cond];
             await tab.navigate(`${server.url}/big?storm=${r}`);
             await settled(tab);
@@ -218,15 +275,19 @@ async function main(): Promise<void> {
             if (before !== undefined && after !== undefined) script[cond].push((after - before) / (STORM_MS / 1000));
           }
         }
-        const ratio = median(insert.ext) / median(insert.plain);
-        console.log(`  DOM churn, 10 x 1,000 inserted roots a second for 5 s, ${STORM_ROUNDS} rounds:`);
-        console.log(`    page's inserts (observers included) per second: with ${spread(insert.ext)}, without ${spread(insert.plain)}; ratio ${ratio.toFixed(3)}; target <= ${TARGET.insertRatio}: ${verdict(ratio <= TARGET.insertRatio, `${name} insert ratio`)}`);
-        if (script.ext.length) {
-          const extraScript = median(script.ext) - median(script.plain);
-          console.log(`    renderer script time per second: with ${spread(script.ext)}, without ${spread(script.plain)}; extra ${ms(extraScript)}/s; target <= ${TARGET.extraScriptMsPerS} ms/s: ${verdict(extraScript <= TARGET.extraScriptMsPerS, `${name} extra script time`)}`);
-        } else {
-          const extraInsert = median(insert.ext) - median(insert.plain);
-          console.log(`    extra main-thread time of the inserts: ${ms(extraInsert)}/s; target <= ${TARGET.extraScriptMsPerS} ms/s: ${verdict(extraInsert <= TARGET.extraScriptMsPerS, `${name} extra insert time`)}`);
+        console.log(`  DOM churn, 10 x 1,000 inserted roots a second for 5 s, ${STORM_ROUNDS} rounds; without the extension: inserts ${spread(insert.plain)}${script.plain.length ? `, renderer script time ${spread(script.plain)}` : ''} per second`);
+        for (const build of BUILDS) {
+          const judged = build === 'release';
+          const ratio = median(insert[build]) / median(insert.plain);
+          console.log(`  ${LABEL[build]}:`);
+          console.log(`    page's inserts (observers included) per second: ${spread(insert[build])}; ratio ${ratio.toFixed(3)}; target <= ${TARGET.insertRatio}: ${verdict(ratio <= TARGET.insertRatio, `${name} insert ratio`, judged)}`);
+          if (script[build].length) {
+            const extraScript = median(script[build]) - median(script.plain);
+            console.log(`    renderer script time per second: ${spread(script[build])}; extra ${ms(extraScript)}/s; target <= ${TARGET.extraScriptMsPerS} ms/s: ${verdict(extraScript <= TARGET.extraScriptMsPerS, `${name} extra script time`, judged)}`);
+          } else {
+            const extraInsert = median(insert[build]) - median(insert.plain);
+            console.log(`    extra main-thread time of the inserts: ${ms(extraInsert)}/s; target <= ${TARGET.extraScriptMsPerS} ms/s: ${verdict(extraInsert <= TARGET.extraScriptMsPerS, `${name} extra insert time`, judged)}`);
+          }
         }
       } finally {
         for (const side of Object.values(sides)) await side.browser.close();
@@ -236,7 +297,7 @@ async function main(): Promise<void> {
     await server.close();
   }
   if (failures.length) {
-    console.log(`\nTargets missed (median of rounds): ${failures.join('; ')}`);
+    console.log(`\nTargets missed (median of rounds, release build): ${failures.join('; ')}`);
     process.exitCode = 1;
   }
 }

@@ -170,9 +170,11 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
           })
         : new MutationObserver((mutations) => {
             if (!this.newCandidates.take()) return;
+            // One reading of the page's labels for all the nodes of the batch.
+            const labels = new LabelIndex(this.win.document);
             for (let m = 0; m < mutations.length; m++) {
               const added = mutations[m]!.addedNodes;
-              for (let i = 0; i < added.length; i++) this.inspectDescendants(added[i]!);
+              for (let i = 0; i < added.length; i++) this.inspectDescendants(added[i]!, labels);
             }
           });
     observer.observe(this.win.document, { childList: true, subtree: true });
@@ -189,12 +191,11 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     this.timers.add(timer);
   }
 
-  private inspectDescendants(node: Node): void {
+  private inspectDescendants(node: Node, labels: LabelIndex): void {
     // A node without child elements has no descendants to search.
     if (node.nodeType !== 1 || !(node as Element).firstElementChild) return;
     const candidates = [...(node as Element).querySelectorAll(CANDIDATES)].filter((candidate) => !this.watched.has(candidate));
     if (candidates.length === 0) return;
-    const labels = new LabelIndex(this.win.document);
     const records = candidates.map((candidate) => inspectForm(this.ctx, candidate, labels));
     for (const record of records) {
       if (this.isLoginForm(record, records)) this.watchForm(record);

@@ -2,7 +2,7 @@
  * Form inspection: describes one candidate form in an inspection record. Reads the page and
  * changes nothing in it, apart from the benefits site's fake inputs.
  */
-import { LOGIN_KEYWORDS, SIGNUP_KEYWORDS, USERNAME_EXTRA_KEYWORDS, USERNAME_KEYWORDS, anyKeyword, contains } from './keywords';
+import { LOGIN_KEYWORDS, SIGNUP_KEYWORDS, USERNAME_EXTRA_KEYWORDS, USERNAME_KEYWORDS, anyKeyword } from './keywords';
 import type { InspectionRecord, Log } from './record';
 import { BENEFITS_SITE_HOST, BENEFITS_SWAPS, specialSubmitButtons, type SpecialSubmitButton } from './sites';
 import type { FormFinderVariant } from './variant';
@@ -15,6 +15,7 @@ const TEXT_FIELDS = 'input[type=text],input[type=password],input:not([type])';
 const PASSWORDS = 'input[type=password]';
 const SUBMITS = 'input[type=submit], button[type=submit]';
 const BUTTONS = 'button,input[type=button]';
+const EXTRA_KEYWORDS = USERNAME_EXTRA_KEYWORDS.map((k) => k.toLowerCase());
 /** Longer than any text a submit element is taken for. */
 const MAX_SUBMIT_TEXT = 9999;
 
@@ -58,27 +59,53 @@ export function getLabelTextForElement(field: Element, labels: LabelIndex = new 
   return label?.textContent ?? '';
 }
 
-/** `id`, `name`, `placeholder`, `class` as written, then the label text when there is one. */
-function fieldValues(input: Element, labels: LabelIndex): string[] {
-  const values: string[] = [];
-  for (const name of ['id', 'name', 'placeholder', 'class']) {
-    const value = input.getAttribute(name);
-    if (value !== null) values.push(value);
+/**
+ * `id`, `name`, `placeholder`, `class` as written, then the label text when there is one; lower
+ * case, as every keyword test compares them. Read once per field for all the keyword tables of an
+ * inspection.
+ */
+export class FieldTexts {
+  private readonly byField = new Map<Element, readonly string[]>();
+
+  constructor(private readonly labels: LabelIndex) {}
+
+  of(input: Element): readonly string[] {
+    let values = this.byField.get(input);
+    if (!values) {
+      const found: string[] = [];
+      for (const name of ['id', 'name', 'placeholder', 'class']) {
+        const value = input.getAttribute(name);
+        if (value) found.push(value.toLowerCase());
+      }
+      const label = getLabelTextForElement(input, this.labels);
+      if (label) found.push(label.toLowerCase());
+      values = found;
+      this.byField.set(input, values);
+    }
+    return values;
   }
-  const label = getLabelTextForElement(input, labels);
-  if (label) values.push(label);
-  return values;
 }
 
-export function findUsernameField(candidate: Element, keywords: readonly string[], labels: LabelIndex): HTMLInputElement | null {
+/** The fields among which a user-name field is chosen, in document order. */
+export function usernameCandidates(candidate: Element): NodeListOf<HTMLInputElement> {
+  return candidate.querySelectorAll<HTMLInputElement>(USERNAME_CANDIDATES);
+}
+
+/**
+ * The field whose texts hold the keyword of lowest index (`keywords` in lower case); among equals
+ * the first. Once one is chosen, hidden fields are passed over; hidden password fields always are.
+ */
+export function findUsernameField(inputs: Iterable<HTMLInputElement>, keywords: readonly string[], texts: FieldTexts): HTMLInputElement | null {
   let chosen: HTMLInputElement | null = null;
   let best = 99;
-  for (const input of candidate.querySelectorAll<HTMLInputElement>(USERNAME_CANDIDATES)) {
+  for (const input of inputs) {
     if ((chosen || isPasswordInput(input)) && isHidden(input)) continue;
-    const values = fieldValues(input, labels);
+    const values = texts.of(input);
+    if (values.length === 0) continue;
     const limit = Math.min(best, keywords.length);
     for (let i = 0; i < limit; i++) {
-      if (values.some((value) => contains(keywords[i]!, value))) {
+      const keyword = keywords[i]!;
+      if (values.some((value) => value.includes(keyword))) {
         chosen = input;
         best = i;
         break;
@@ -124,18 +151,29 @@ export interface InspectionContext {
   /** Page address and title as they were when the form finder was created. */
   readonly pageAddress: string;
   readonly pageTitle: string;
+  /** The keyword tests of address and title, the same for every candidate of the page. */
+  readonly page: Readonly<Record<'locationLogin' | 'titleLogin' | 'locationSignup' | 'titleSignup', boolean>>;
+  /** In lower case. */
   readonly usernameKeywords: readonly string[];
   readonly specialSubmitButtons: ReadonlyMap<string, SpecialSubmitButton>;
   readonly log: Log;
 }
 
 export function inspectionContext(doc: Document, variant: FormFinderVariant, log: Log): InspectionContext {
+  const pageAddress = doc.location?.href ?? '';
+  const pageTitle = doc.title;
   return {
     doc,
     variant,
-    pageAddress: doc.location?.href ?? '',
-    pageTitle: doc.title,
-    usernameKeywords: variant.customerNumberKeyword ? USERNAME_KEYWORDS : USERNAME_KEYWORDS.slice(0, USERNAME_KEYWORDS.indexOf('customerNumber')),
+    pageAddress,
+    pageTitle,
+    page: {
+      locationLogin: anyKeyword([pageAddress], LOGIN_KEYWORDS),
+      titleLogin: anyKeyword([pageTitle], LOGIN_KEYWORDS),
+      locationSignup: anyKeyword([pageAddress], SIGNUP_KEYWORDS),
+      titleSignup: anyKeyword([pageTitle], SIGNUP_KEYWORDS),
+    },
+    usernameKeywords: (variant.customerNumberKeyword ? USERNAME_KEYWORDS : USERNAME_KEYWORDS.slice(0, USERNAME_KEYWORDS.indexOf('customerNumber'))).map((k) => k.toLowerCase()),
     specialSubmitButtons: specialSubmitButtons(variant.submitRows),
     log,
   };
@@ -195,9 +233,11 @@ export function inspectForm(ctx: InspectionContext, candidate: Element, labels: 
   for (const link of candidate.querySelectorAll('a[onclick]')) buttonLabels.push(renderedText(link));
 
   ctx.log('Form fields:');
-  const usernameField = findUsernameField(candidate, ctx.usernameKeywords, labels);
+  const inputs = [...usernameCandidates(candidate)];
+  const texts = new FieldTexts(labels);
+  const usernameField = findUsernameField(inputs, ctx.usernameKeywords, texts);
   ctx.log('username field:', usernameField);
-  const usernameExtraField = findUsernameField(candidate, USERNAME_EXTRA_KEYWORDS, labels);
+  const usernameExtraField = findUsernameField(inputs, EXTRA_KEYWORDS, texts);
   ctx.log('username extra field:', usernameExtraField);
   const passwordFields = findPasswordFields(candidate, usernameField);
   const passwordField = passwordFields[0] ?? null;
@@ -207,8 +247,6 @@ export function inspectForm(ctx: InspectionContext, candidate: Element, labels: 
   const textFields = [...candidate.querySelectorAll(TEXT_FIELDS)];
 
   const formAttributes = [candidate.getAttribute('action'), candidate.getAttribute('id'), candidate.getAttribute('class')];
-  const location = [ctx.pageAddress];
-  const title = [ctx.pageTitle];
   return {
     hasAction: !!candidate.getAttribute('action'),
     domain,
@@ -219,12 +257,12 @@ export function inspectForm(ctx: InspectionContext, candidate: Element, labels: 
     visible: !isHidden(candidate),
     formContainsLogin: anyKeyword(formAttributes, LOGIN_KEYWORDS),
     buttonContainsLogin: anyKeyword(buttonLabels, LOGIN_KEYWORDS),
-    locationLogin: anyKeyword(location, LOGIN_KEYWORDS),
-    titleLogin: anyKeyword(title, LOGIN_KEYWORDS),
+    locationLogin: ctx.page.locationLogin,
+    titleLogin: ctx.page.titleLogin,
     formContainsSignup: anyKeyword(formAttributes, SIGNUP_KEYWORDS),
     buttonContainsSignUp: anyKeyword(buttonLabels, SIGNUP_KEYWORDS),
-    locationSignup: anyKeyword(location, SIGNUP_KEYWORDS),
-    titleSignup: anyKeyword(title, SIGNUP_KEYWORDS),
+    locationSignup: ctx.page.locationSignup,
+    titleSignup: ctx.page.titleSignup,
     form: candidate,
     foundSubmitButton: !!submitButton,
     submitButton,

@@ -43,6 +43,13 @@ export function inString(text: string | null | undefined, keyword: string): bool
   return text.toLowerCase().includes(keyword);
 }
 
+/** Some text holds some keyword, both compared in lower case; each text is lowered once. */
 export function anyKeyword(texts: readonly (string | null | undefined)[], keywords: readonly string[]): boolean {
-  return keywords.some((keyword) => someContain(texts, keyword));
+  const lowered: string[] = [];
+  for (const text of texts) if (text) lowered.push(text.toLowerCase());
+  if (lowered.length === 0) return false;
+  return keywords.some((keyword) => {
+    const lower = keyword.toLowerCase();
+    return lowered.some((text) => text.includes(lower));
+  });
 }
