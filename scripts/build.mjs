@@ -3,7 +3,7 @@
 // and exports `build({ config, outRoot, minify })`.
 // Usage: node scripts/build.mjs [--out DIR] [--quiet] [--release] [target...]
 // --release leaves the development tap key (simulatedTapKey) out of the phone app, as a build to
-// publish must.
+// publish must, and turns off `debugLog`: a published build writes no diagnostic texts.
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig, root } from './config.mjs';
 
 export async function buildAll({ outRoot = resolve(root, 'dist'), targets, config = loadConfig(), minify = true, release = false } = {}) {
-  if (release) config = { ...config, simulatedTapKey: '' };
+  if (release) config = { ...config, simulatedTapKey: '', debugLog: false };
   const available = readdirSync(resolve(root, 'scripts/build'))
     .filter((f) => f.endsWith('.mjs'))
     .map((f) => f.slice(0, -4))

@@ -36,6 +36,7 @@ function checkConfig(cfg, path) {
   if (typeof cfg.idleLockMinutes !== 'number' || !(cfg.idleLockMinutes >= 0) || !Number.isFinite(cfg.idleLockMinutes)) {
     throw new Error(`${path}: idleLockMinutes must be a number of minutes, 0 or more (0 turns the idle lock off): ${cfg.idleLockMinutes}`);
   }
+  if (typeof cfg.debugLog !== 'boolean') throw new Error(`${path}: debugLog must be true or false: ${cfg.debugLog}`);
 }
 
 /**

@@ -32,6 +32,8 @@ export interface ControllerDeps extends ModuleHost<Pick<PhoneModules, 'Accounts'
 
 export class AppController {
   private listView: ListView | null = null;
+  /** The sign-in request is open; its tap gives the key that captures waiting for one are stored with. */
+  signInOpen = false;
 
   constructor(private readonly app: ControllerDeps) {
     app.milestones.when('session-started', () => this.showFirstScreen());
@@ -67,7 +69,10 @@ export class AppController {
 
   /** The sign-in tap request: a key turns the switch on. */
   grabAuth(): void {
-    void this.app.nfcAuth(SIGN_IN_TITLE, SIGN_IN_TEXT, true).result.then((result) => {
+    const dialog = this.app.nfcAuth(SIGN_IN_TITLE, SIGN_IN_TEXT, true);
+    this.signInOpen = true;
+    void dialog.result.then((result) => {
+      this.signInOpen = false;
       const key = asTapKey(result);
       if (!key) return;
       this.app.authKey = key;

@@ -16,6 +16,7 @@ import { KeyHold } from './nfc/key-hold';
 import { config } from '../common/config';
 import { PHONE_VALUES, ValueStore, type KeyValueStorage, type PhoneValues } from './storage';
 import type { PhoneModules } from './modules';
+import { debugLog } from '../common/debug-log';
 
 export const ALERT_SOUND = 'audio/alert.mp3';
 export const TAP_TIMEOUT_MS = 20_000;
@@ -66,7 +67,7 @@ export class OrvexIdApp extends BaseApp<PhoneModules> {
     try {
       const audio = this.platform.audio;
       if (!audio) {
-        console.log('ding ding');
+        debugLog('ding ding');
         return;
       }
       if (!this.audioAlertPlayer) {

@@ -5,6 +5,7 @@
  */
 import { registerPush } from '../common/push';
 import { registerAutoLogin } from '../extension/background/autologin';
+import { registerCaptureReceipts } from '../extension/background/capture-receipts';
 import { OrvexIdExtension } from '../extension/background/extension';
 import { createChromeBackgroundHost } from '../platform/extension/chrome/background';
 
@@ -12,6 +13,7 @@ const host = createChromeBackgroundHost();
 const app = new OrvexIdExtension(host);
 registerPush(app);
 registerAutoLogin(app, host);
+registerCaptureReceipts(app, host);
 host.serveOptions({
   closeChannel: () => app.closeChannel(),
   openChannel: (channel, token) => app.openChannel(channel, token),

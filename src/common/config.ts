@@ -20,6 +20,8 @@ export interface OrvexConfig {
     twoScreenSite: { host: string; siteKey: string };
   };
   firefoxAddonId: string;
+  /** Diagnostic texts (form fields, verdicts, socket dumps) go to the console; off in a release build. */
+  debugLog: boolean;
 }
 
 declare const __ORVEX_CONFIG__: OrvexConfig;

@@ -5,6 +5,7 @@
 import type { MainToWorker, WorkerToMain } from '../common/messages/extension';
 import { registerPush } from '../common/push';
 import { registerAutoLogin } from '../extension/background/autologin';
+import { registerCaptureReceipts } from '../extension/background/capture-receipts';
 import { OrvexIdExtension } from '../extension/background/extension';
 import { initializeFromLoadReason } from '../extension/background/firefox-start';
 import { createFirefoxBackgroundHost } from '../platform/extension/firefox/background';
@@ -18,6 +19,7 @@ const host = createFirefoxBackgroundHost(workerEnd, browser.storage.local);
 const app = new OrvexIdExtension(host);
 registerPush(app);
 registerAutoLogin(app, host);
+registerCaptureReceipts(app, host);
 host.serve({
   initialize: (reason) => initializeFromLoadReason(app, reason, () => host.clearAllSettings()),
   closeChannel: () => app.closeChannel(),

@@ -121,6 +121,8 @@ export const RELAY_MESSAGES = {
   'login-found': { fields: { domain: 'text' }, answers: false },
   'login-submit': { fields: { domain: 'text', username: 'text', password: 'text' }, answers: false },
   autologin: { fields: { domain: 'text', username: 'text', password: 'text' }, answers: true },
+  // The phone's receipt for a capture it stored: never the password.
+  saved: { fields: { domain: 'text', username: 'text' }, answers: true },
 } as const satisfies Record<string, MessageShape>;
 
 type Catalogue = typeof RELAY_MESSAGES;
@@ -135,6 +137,7 @@ export type RelayMessage = { [T in RelayMessageType]: BodyOf<T> }[RelayMessageTy
 export type LoginFound = BodyOf<'login-found'>;
 export type LoginSubmit = BodyOf<'login-submit'>;
 export type AutoLogin = BodyOf<'autologin'>;
+export type Saved = BodyOf<'saved'>;
 
 /** The types that name the message they answer. */
 export type AnsweringType = { [T in RelayMessageType]: Catalogue[T]['answers'] extends true ? T : never }[RelayMessageType];
@@ -159,6 +162,11 @@ const ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 
 export function isRelayMessageType(type: unknown): type is RelayMessageType {
   return typeof type === 'string' && Object.hasOwn(RELAY_MESSAGES, type);
+}
+
+/** True for a message of a type that names the message it answers. */
+export function isAnswering(message: RelayMessage): message is Extract<RelayMessage, { type: AnsweringType }> {
+  return shapeOf(message.type).answers;
 }
 
 function shapeOf(type: RelayMessageType): MessageShape {

@@ -130,7 +130,10 @@ describe('pairing screen', () => {
     // Long enough for the phone to derive a key and store the record, were it still able to.
     await page.waitForTimeout(2000);
     expect(await storedDomains(page)).not.toContain('after.example');
-    expect(fresh.received).toEqual([]);
+    // What the new token's peer hears are receipts of captures stored, none of the old peer's late ones.
+    expect(fresh.received.length).toBeGreaterThan(0);
+    expect(fresh.received).toEqual(fresh.received.map(() => expect.objectContaining({ type: 'saved' })));
+    expect(fresh.received).not.toContainEqual(expect.objectContaining({ domain: 'after.example' }));
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(newToken);
   });
 

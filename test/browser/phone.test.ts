@@ -291,7 +291,8 @@ describe('taps, capture and auto-login', () => {
 
     const browserPeer = await peer(relay.url, channel, token);
     const password = 'pa<ss>&"word';
-    browserPeer.client.publish(stamp({ type: 'login-submit', domain: 'www.<i>site</i>.com', username: '<b>ann</b>', password }));
+    const captured = stamp({ type: 'login-submit', domain: 'www.<i>site</i>.com', username: '<b>ann</b>', password });
+    browserPeer.client.publish(captured);
     await expect.poll(() => page.locator('.account-list li.account').count(), { timeout: 15_000 }).toBe(1);
     expect(await page.locator('.account-list .root-domain').allTextContents()).toEqual(['<i>site</i>.com']);
     expect(await page.locator('.account-list .display-name').allTextContents()).toEqual(['<b>ann</b>']);
@@ -315,6 +316,8 @@ describe('taps, capture and auto-login', () => {
     await shot(page, 'phone-tap-dialog');
     await nfcTap(page);
     await expect.poll(() => browserPeer.received, { timeout: 15_000 }).toEqual([
+      // The receipt of the stored capture, without its password.
+      { type: 'saved', id: expect.any(String), time: expect.any(Number), answers: captured.id, domain: 'www.<i>site</i>.com', username: '<b>ann</b>' },
       expect.objectContaining({ type: 'autologin', answers: asked.id, domain: 'www.<i>site</i>.com', username: '<b>ann</b>', password }),
     ]);
     expect(logs.join('\n')).not.toContain('word');
@@ -368,14 +371,15 @@ describe('taps, capture and auto-login', () => {
     expect(await p2.locator('.account-list .display-name').allTextContents()).toEqual(['first', 'second']);
     await shot(p2, 'phone-select-list');
     await p2.locator('.account-list li.account', { hasText: 'second' }).click();
-    await expect.poll(() => browserPeer.received, { timeout: 15_000 }).toEqual([
+    const answers = () => browserPeer.received.filter((m) => (m as { type?: string }).type === 'autologin');
+    await expect.poll(answers, { timeout: 15_000 }).toEqual([
       expect.objectContaining({ type: 'autologin', answers: asked.id, domain: 'www.two.example', username: 'second', password: 'two-pw' }),
     ]);
     // Back on the accounts screen, whose switch and menu link work.
     await expect.poll(() => p2.locator('.accounts header h1').textContent()).toBe('Orvex ID');
     expect(await p2.locator('#active').isChecked()).toBe(true);
     await p2.waitForTimeout(1500);
-    expect(browserPeer.received).toHaveLength(1);
+    expect(answers()).toHaveLength(1);
     expect([...logs, ...logs2].join('\n')).not.toMatch(/one-pw|two-pw/);
     await ctx2.close();
   });

@@ -142,8 +142,52 @@ export interface ExtensionBrowser {
   /** The tab the extension opened on its Options page, or a new one on it. */
   optionsTab(timeout?: number): Promise<Tab>;
   newTab(): Promise<Tab>;
+  /**
+   * Notes the desktop notifications the extension shows from now on, as title and text. Neither
+   * browser tells a page what a notification said (headless Firefox closes each one at once), so
+   * the extension's own call to the notifications service is watched, and still made. In Firefox
+   * the watch ends when the Options page reloads: call it again after that.
+   */
+  watchNotifications(): Promise<void>;
+  /** What `watchNotifications` noted, in order. */
+  notifications(): Promise<ShownNotification[]>;
   close(): Promise<void>;
 }
+
+export interface ShownNotification {
+  title: string;
+  message: string;
+}
+
+/**
+ * Runs in an extension context: wraps the background's notifications service, reached from an
+ * extension page through the background page when `viaBackgroundPage`. Self-contained: it is sent
+ * to the browser as text. What the wrapper notes lives in the background, as texts, so that it
+ * outlives the page; the page puts the service back when it goes, and a later call wraps it again.
+ */
+async function watchInExtension(viaBackgroundPage: boolean): Promise<void> {
+  type Create = (id: string, options: { title: string; message: string }) => unknown;
+  type Scope = Record<string, unknown> & { Array: ArrayConstructor; shownNotifications?: string[]; originalCreate?: Create };
+  const here = globalThis as unknown as Scope & { browser: { runtime: { getBackgroundPage(): Promise<Scope> } } };
+  const scope = viaBackgroundPage ? await here.browser.runtime.getBackgroundPage() : here;
+  const api = (scope.browser ?? scope.chrome) as { notifications: { create: Create } };
+  const original = (scope.originalCreate ??= api.notifications.create);
+  const shown = (scope.shownNotifications ??= new scope.Array<string>());
+  api.notifications.create = (id, options) => {
+    shown.push(JSON.stringify({ title: options.title, message: options.message }));
+    return original.call(api.notifications, id, options);
+  };
+  if (viaBackgroundPage) addEventListener('pagehide', () => void (api.notifications.create = original));
+}
+
+async function readWatched(viaBackgroundPage: boolean): Promise<string[]> {
+  type Scope = { shownNotifications?: string[] };
+  const here = globalThis as unknown as Scope & { browser: { runtime: { getBackgroundPage(): Promise<Scope> } } };
+  const scope = viaBackgroundPage ? await here.browser.runtime.getBackgroundPage() : here;
+  return [...(scope.shownNotifications ?? [])];
+}
+
+const parseWatched = (texts: string[]): ShownNotification[] => texts.map((t) => JSON.parse(t) as ShownNotification);
 
 function optionsPath(dir: string): string {
   const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as {
@@ -172,6 +216,8 @@ async function chromiumWithExtension(dir: string): Promise<ExtensionBrowser> {
     async newTab() {
       return playwrightTab(await context.newPage());
     },
+    watchNotifications: () => worker.evaluate(watchInExtension, false),
+    notifications: async () => parseWatched(await worker.evaluate(readWatched, false)),
     close: () => context.close(),
   };
 }
@@ -184,18 +230,22 @@ async function firefoxWithExtension(dir: string): Promise<ExtensionBrowser> {
   // each tab is asked for its own address.
   const isOptions = (url: string): boolean => url.startsWith('moz-extension://') && new URL(url).pathname === `/${page}`;
   const href = (p: PpPage): Promise<string> => p.evaluate(() => location.href).catch(() => '');
+  const optionsPage = (timeout = STEP_TIMEOUT): Promise<PpPage> =>
+    until(async () => {
+      for (const p of await browser.pages()) if (isOptions(await href(p))) return p;
+      return undefined;
+    }, 'the Options page', timeout);
   return {
     name: 'firefox',
     async optionsTab(timeout = STEP_TIMEOUT) {
-      const found = await until(async () => {
-        for (const p of await browser.pages()) if (isOptions(await href(p))) return p;
-        return undefined;
-      }, 'the Options page', timeout);
-      return puppeteerTab(found);
+      return puppeteerTab(await optionsPage(timeout));
     },
     async newTab() {
       return puppeteerTab(await browser.newPage());
     },
+    // The Options tab reaches the background page (a persistent one in this build) directly.
+    watchNotifications: async () => (await optionsPage()).evaluate(watchInExtension, true),
+    notifications: async () => parseWatched(await (await optionsPage()).evaluate(readWatched, true)),
     close: () => browser.close(),
   };
 }

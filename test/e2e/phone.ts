@@ -81,6 +81,12 @@ export class Phone {
     return this.token();
   }
 
+  /** Turns the account list's switch off: the phone forgets its tap key. */
+  async signOut(): Promise<void> {
+    if (await this.isActive()) await this.page.locator('.onoffswitch-on').click();
+    await this.page.waitForFunction(() => !(document.querySelector('#active') as HTMLInputElement | null)?.checked, undefined, { timeout: STEP_TIMEOUT });
+  }
+
   /** The switch of the account list: "Active" while a tap key is held. */
   async isActive(): Promise<boolean> {
     return this.page.locator('#active').isChecked();

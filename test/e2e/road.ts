@@ -10,6 +10,7 @@ import { ACCOUNTS, launchWithExtension, startRoad, STEP_TIMEOUT, type BrowserNam
 import { pairInOptions, requestAutoLogin, signInByHand } from './flows';
 import { RelayObserver } from './observer';
 import { Phone } from './phone';
+import { until } from '../helpers/until';
 
 const [alice, bob] = ACCOUNTS as [(typeof ACCOUNTS)[0], (typeof ACCOUNTS)[0]];
 
@@ -45,6 +46,14 @@ export function describeRoad(name: BrowserName): void {
       });
     };
 
+    /** How often the browser has said that the phone stored a capture of `username`. */
+    const savedShown = async (username: string): Promise<number> => {
+      const text = `Saved to your phone: ${username} at ${domain}`;
+      return (await browser.notifications()).filter((n) => n.title === 'Login saved' && n.message === text).length;
+    };
+    const waitForSaved = (username: string, before: number) =>
+      until(async () => (await savedShown(username)) > before, `"Saved to your phone: ${username} at ${domain}" in the browser`, STEP_TIMEOUT);
+
     beforeAll(async () => {
       road = await startRoad();
       phone = new Phone(road.phone);
@@ -77,7 +86,8 @@ export function describeRoad(name: BrowserName): void {
       expect(await road.phone.locator('.account-list').innerText()).toContain("You don't have any accounts!");
     });
 
-    step('capture: a sign-in by hand is stored on the phone, its password as ciphertext', async () => {
+    step('capture: a sign-in by hand is stored on the phone, its password as ciphertext, and the browser says so', async () => {
+      await browser.watchNotifications();
       site = await browser.newTab();
       await signInByHand(site, road.site.loginUrl, alice);
 
@@ -89,6 +99,7 @@ export function describeRoad(name: BrowserName): void {
       expect(isCiphertext(record!.password)).toBe(true);
       expect(record!.password).not.toContain(alice.password);
       expect(await decrypt(road.tapKey, record!.password)).toBe(alice.password);
+      await waitForSaved(alice.username, 0);
     });
 
     step('automatic sign-in: the login page asks the phone, a tap fills and submits the form', async () => {
@@ -204,6 +215,31 @@ export function describeRoad(name: BrowserName): void {
       expect(await road.site.waitForSubmission(from, STEP_TIMEOUT)).toMatchObject({ username: bob.username, ok: true });
       await site.waitForText('#welcome', `Signed in as ${bob.username}`);
       expect(road.site.submissions.length).toBe(from + 1);
+    });
+
+    step('capture without a tap key: the phone holds it, asks for the tap, stores it after the tap, and the browser says so', async () => {
+      // The Options page was reloaded since the first watch (a new pairing).
+      await browser.watchNotifications();
+      await phone.signOut();
+      const before = (await phone.storedAccounts()).find((a) => a.username === alice.username)!;
+      const shownBefore = await savedShown(alice.username);
+      // The login page asks "Auto login?"; the user types instead, and the capture takes its place.
+      await signInByHand(site, road.site.loginUrl, alice);
+      await phone.waitForDialog('Save login?');
+      expect(await phone.dialog('Save login?').innerText()).toContain(`Tap your Orvex ID to save the login for ${domain}`);
+      await phone.screenshot('phone-save-login');
+      // Held in memory only, until the tap.
+      expect((await phone.storedAccounts()).find((a) => a.username === alice.username)).toEqual(before);
+      expect(await savedShown(alice.username)).toBe(shownBefore);
+
+      await phone.tap();
+      await phone.waitForNoDialog();
+      const stored = await until(async () => (await phone.storedAccounts()).find((a) => a.username === alice.username && a.id !== before.id), 'the capture stored');
+      expect(stored.password).not.toContain(alice.password);
+      expect(await decrypt(road.tapKey, stored.password)).toBe(alice.password);
+      await waitForSaved(alice.username, shownBefore);
+      // The tap stored the capture; it did not sign the phone in.
+      expect(await phone.isActive()).toBe(false);
     });
   });
 }

@@ -1,18 +1,23 @@
 /**
  * Module AutoLogin: answers the relay messages of paired browsers. A `login-found` asks for a tap
- * and answers with `autologin`; a `login-submit` is stored while a tap key is held. Nothing of a
- * password or a message goes to the log.
+ * and answers with `autologin`; a `login-submit` is stored with the held tap key, or, with none
+ * held, kept in memory for a while and stored after the tap that the phone asks for; each stored
+ * capture is answered with `saved`. Nothing of a password or a message goes to the log.
  */
 import { type LoginFound, type LoginSubmit, type RelayMessage, type Stamped } from '../../common/messages/relay';
 import { decrypt, encrypt } from '../../lib/crypto';
 import type { Account } from '../accounts/account';
+import { debugLog } from '../../common/debug-log';
 import { captureNotStored, captureTooLong } from '../storage-failure';
 import { asTapKey } from '../nfc/tap-key';
 import type { AutoLoginModule } from '../modules';
 import type { OrvexIdApp } from '../orvex-id-app';
+import { HeldCaptures } from './held-captures';
 
 export const AUTO_LOGIN_TITLE = 'Auto login?';
 export const AUTO_LOGIN_TEXT = 'Tap your Orvex ID to auto login to ';
+export const SAVE_LOGIN_TITLE = 'Save login?';
+export const SAVE_LOGIN_TEXT = 'Tap your Orvex ID to save the login for ';
 
 export type { AutoLoginModule };
 
@@ -58,14 +63,10 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
       });
     };
 
-    const loginSubmit = (message: Stamped<LoginSubmit>): void => {
-      const key = app.authKey;
-      if (key === null) return;
-      const tooLong = captureTooLong(message);
-      if (tooLong) {
-        app.menu(captureNotStored(message.domain, tooLong));
-        return;
-      }
+    const held = new HeldCaptures();
+
+    /** Stores the capture encrypted under `key`, after those before it, and acknowledges it. */
+    const storeCapture = (message: Stamped<LoginSubmit>, key: string): void => {
       captures = captures.then(async () => {
         let ciphertext: string;
         try {
@@ -85,13 +86,43 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
           return;
         }
         app.keyHold.touch();
+        app.module('Push').publish({ type: 'saved', domain: message.domain, username: message.username }, message.id);
       });
+    };
+
+    /** One tap request for every held capture; it lasts as long as the last of them is held. */
+    const askToSave = (domain: string): void => {
+      const dialog = app.nfcAuth(SAVE_LOGIN_TITLE, SAVE_LOGIN_TEXT + domain, true);
+      dialog.hideAfter(held.remainingMs());
+      void dialog.result.then((result) => {
+        const key = asTapKey(result);
+        // Closed without a tap: the captures stay held until their time runs out.
+        if (!key) return;
+        for (const capture of held.take()) storeCapture(capture, key);
+      });
+    };
+
+    const loginSubmit = (message: Stamped<LoginSubmit>): void => {
+      const tooLong = captureTooLong(message);
+      if (tooLong) {
+        app.menu(captureNotStored(message.domain, tooLong));
+        return;
+      }
+      const key = app.authKey;
+      if (key !== null) {
+        storeCapture(message, key);
+        return;
+      }
+      held.add(message);
+      // An open sign-in request asks for the same tap: the key it gives stores the capture.
+      if (!app.controller.signInOpen) askToSave(message.domain);
     };
 
     const handlers: { [T in RelayMessage['type']]: (message: Stamped<Extract<RelayMessage, { type: T }>>) => void } = {
       'login-found': loginFound,
       'login-submit': loginSubmit,
-      autologin: (message) => console.log('Unknown message: ' + message.type),
+      autologin: (message) => debugLog('Unknown message: ' + message.type),
+      saved: (message) => debugLog('Unknown message: ' + message.type),
     };
 
     mod.handle = (message) => (handlers[message.type] as (m: Stamped) => void)(message);
@@ -100,6 +131,10 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
     // A selection waiting with a key is a held key too.
     app.keyHold.on('forgotten', () => {
       pending = undefined;
+    });
+    // Signed in with a tap while captures wait: that key stores them.
+    app.keyHold.on('held', (key) => {
+      for (const capture of held.take()) storeCapture(capture, key);
     });
 
     // The dispatcher is made in the before-start step, ahead of the initializers.

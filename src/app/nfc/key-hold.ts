@@ -7,6 +7,8 @@ import { Minivents } from '../../lib/minivents';
 export const DEFAULT_IDLE_LOCK_MINUTES = 15;
 
 type KeyHoldEvents = {
+  /** A key is held from now on (the user signed in with a tap). */
+  held: [key: string];
   /** The key was forgotten; `idle` when the idle time ran out. */
   forgotten: [idle: boolean];
 };
@@ -29,6 +31,7 @@ export class KeyHold extends Minivents<KeyHoldEvents> {
   hold(key: string): void {
     this.held = key;
     this.touch();
+    this.emit('held', key);
   }
 
   /** A tap or a capture: the idle time starts again while a key is held. */

@@ -4,6 +4,7 @@
  */
 import type { KeyHold } from './key-hold';
 import { config } from '../../common/config';
+import { debugLog } from '../../common/debug-log';
 import { Minivents } from '../../lib/minivents';
 import type { NdefRecord, PhonePlatform } from '../../platform/phone/types';
 import type { ModuleHost } from '../../common/baseapp/application';
@@ -67,12 +68,12 @@ export function startTagReading(events: NfcModule, platform: PhonePlatform, doc:
     );
     return;
   }
-  console.log('Could not load NFC module');
+  debugLog('Could not load NFC module');
   if (!simulatedTapKey) return;
-  console.log('Simulate NFC tap with Shift-T');
+  debugLog('Simulate NFC tap with Shift-T');
   doc.addEventListener('keydown', (event) => {
     if (event.shiftKey && event.keyCode === T_KEY_CODE) {
-      console.log('Simul-tap!');
+      debugLog('Simul-tap!');
       events.emit('nfc-auth', simulatedTapKey);
     }
   });

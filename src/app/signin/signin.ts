@@ -7,6 +7,7 @@ import { checkConnection } from '../../common/baseapp/check-connection';
 import type { RelayClient } from '../../common/baseapp/relay-client';
 import type { ConnectionSources } from '../../platform/connection';
 import type { PhoneModules, SigninModule } from '../modules';
+import { debugLog } from '../../common/debug-log';
 
 export const LOGIN_TIMEOUT_MS = 5000;
 
@@ -55,12 +56,12 @@ export function registerSignin(app: SigninDeps): SigninModule {
           } else client.close();
         });
         client.on('error', () => {
-          console.log('Push network error');
+          debugLog('Push network error');
           settle('Network error');
         });
         setTimeout(() => {
           if (settled) return;
-          console.log('Push network timeout');
+          debugLog('Push network timeout');
           settle('Network timeout');
         }, LOGIN_TIMEOUT_MS);
         push.listen(channel, app.token ?? '');

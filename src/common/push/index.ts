@@ -15,6 +15,8 @@ import type { Application } from '../baseapp/application';
 import type { RelayClient } from '../baseapp/relay-client';
 import { parseStamped, stamp, type AnsweringType, type RelayMessage, type Stamped } from '../messages/relay';
 import { Freshness } from './freshness';
+import { DEBUG_LOG_ON, debugLog } from '../debug-log';
+import { setRelayLogSink } from '../../lib/relay-log';
 
 export const KEEP_ALIVE_MS = 10_000;
 export const DROPPED_MESSAGE_LOG = 'Dropped a relay message of unexpected shape';
@@ -63,17 +65,19 @@ export function registerPush<M extends { Push: PushModule }>(app: Application<M>
         if (app.push !== client) return;
         const message = args.length === 1 ? parseStamped(args[0]) : undefined;
         if (!message) {
-          console.log(DROPPED_MESSAGE_LOG);
+          debugLog(DROPPED_MESSAGE_LOG);
           return;
         }
         if (freshness.take(message) !== undefined) {
-          console.log(STALE_MESSAGE_LOG);
+          debugLog(STALE_MESSAGE_LOG);
           return;
         }
         app.vent.emit('relay-message', message);
       };
 
     mod.init = () => {
+      // The relay client's socket lines and dumps (ciphertexts, channel numbers) are diagnostics.
+      if (!DEBUG_LOG_ON) setRelayLogSink(() => {});
       app.push = new SimplePush(options.url ?? config.relayUrl, options.platform);
     };
 
@@ -81,7 +85,7 @@ export function registerPush<M extends { Push: PushModule }>(app: Application<M>
       const client = app.push;
       if (!client) throw new Error('Push.listen needs a relay client: call Push.init first');
       if (encryptionKey) {
-        console.log('Push encryption enabled!');
+        debugLog('Push encryption enabled!');
         client.useEncryption(encryptionKey);
       }
       client.on('open', () => app.vent.emit('push-ready'));

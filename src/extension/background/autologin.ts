@@ -11,6 +11,7 @@ import type { Application } from '../../common/baseapp/application';
 import type { PushModule } from '../../common/push';
 import { bodyOf, type LoginFound, type LoginSubmit, type Stamped } from '../../common/messages/relay';
 import type { BackgroundHost, ResponsePath } from '../../platform/extension/host';
+import { CAPTURE_SENT } from './capture-receipts';
 import { leadingDebounce, trailingDebounce } from './debounce';
 
 export const PUBLISH_DEBOUNCE_MS = 1000;
@@ -59,7 +60,10 @@ export function registerAutoLogin<M extends { AutoLogin: AutoLoginBrokerModule; 
     };
     const publishNow = (request: PageRequest): void => {
       if (request.type === 'login-found') publishFound(request);
-      else if (app.push) push().publish(request);
+      else if (app.push) {
+        const sent = push().publish(request);
+        if (sent) app.vent.emit(CAPTURE_SENT, sent);
+      }
     };
     const publishers = {
       'login-found': trailingDebounce<PageRequest>(PUBLISH_DEBOUNCE_MS, publishNow),

@@ -8,6 +8,7 @@ import { CONNECTION_ERROR, type SubscribedData } from '../../common/messages/ext
 import type { PushModule } from '../../common/push';
 import type { BackgroundHost } from '../../platform/extension/host';
 import type { AutoLoginBrokerModule } from './autologin';
+import type { CaptureReceiptsModule } from './capture-receipts';
 
 export const CHANNEL_KEY = 'channel';
 export const ENCRYPTION_KEY = 'encryptionKey';
@@ -15,6 +16,7 @@ export const ENCRYPTION_KEY = 'encryptionKey';
 export interface ExtensionModules {
   Push: PushModule;
   AutoLogin: AutoLoginBrokerModule;
+  CaptureReceipts: CaptureReceiptsModule;
 }
 
 export class OrvexIdExtension extends Application<ExtensionModules> {

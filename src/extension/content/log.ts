@@ -7,6 +7,8 @@
  * of one task are written as one message once the task's work is done, in their order. Elements
  * are written as short texts for that (tag, id, name, type; never a value).
  */
+import { DEBUG_LOG_ON } from '../../common/debug-log';
+
 export function describeElement(element: Element): string {
   let text = element.localName;
   const id = element.getAttribute('id');
@@ -41,11 +43,15 @@ function flush(): void {
   console.log(lines.join('\n'));
 }
 
-export const contentLog: (...args: unknown[]) => void = (...args) => {
-  if (pending.length === 0) queueMicrotask(flush);
-  pending.push(args.map(text).join(' '));
-};
+/** The diagnostics: written only in a debug build, so a release build says nothing in a website's console. */
+export const contentLog: (...args: unknown[]) => void = DEBUG_LOG_ON
+  ? (...args) => {
+      if (pending.length === 0) queueMicrotask(flush);
+      pending.push(args.map(text).join(' '));
+    }
+  : () => {};
 
+/** Why a fill was refused: written in every build, never with a value. */
 export const contentWarn: (text: string) => void = (line) => {
   flush();
   console.warn(line);

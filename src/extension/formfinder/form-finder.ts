@@ -10,6 +10,7 @@ import { isLoginForm } from './rules';
 import { NewCandidates } from './new-candidates';
 import { UserInput, isOwnEvent } from './user-events';
 import type { FormFinderVariant } from './variant';
+import { debugLog } from '../../common/debug-log';
 
 export type FormFinderEvents = {
   'login-found': [record: InspectionRecord];
@@ -66,7 +67,7 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     super();
     this.specialLogins = options.specialLogins;
     this.signal = options.signal;
-    this.log = options.log ?? console.log.bind(console);
+    this.log = options.log ?? debugLog;
     this.ctx = inspectionContext(win.document, options.variant, this.log);
     this.newCandidates = new NewCandidates(win.document, options.variant.insertedForms === 'descendants-now');
     this.signal.addEventListener('abort', () => {

@@ -5,9 +5,9 @@ import type { OrvexIdApp } from '../../../src/app/orvex-id-app';
 import { NO_NETWORK_TITLE } from '../../../src/app/orvex-id-app';
 import { OrvexAuth } from '../../../src/common/authentication';
 import { Minivents } from '../../../src/lib/minivents';
-import { encrypt } from '../../../src/lib/crypto';
+import { decrypt, encrypt } from '../../../src/lib/crypto';
 import { REMOVE_DELAY_MS } from '../../../src/lib/nifty/modal-view';
-import { newMessageId, stamp, type RelayMessage, type Stamped } from '../../../src/lib/relay-protocol';
+import { isAnswering, newMessageId, stamp, type AnsweringType, type RelayMessage, type Stamped } from '../../../src/lib/relay-protocol';
 import type { PhonePlatform } from '../../../src/platform/phone/types';
 import { memoryStorage } from './memory-storage';
 
@@ -57,7 +57,7 @@ function fakePush(clients: FakeClient[]) {
         app.push = null;
       };
       mod.publish = (m: RelayMessage, answers?: string) => {
-        const sent = m.type === 'autologin' ? stamp(m, answers!) : stamp(m);
+        const sent = isAnswering(m) ? stamp(m, answers!) : stamp(m);
         return app.push?.publish(sent) ? sent : undefined;
       };
     });
@@ -321,9 +321,9 @@ describe('idle lock', () => {
     return h;
   }
   const checked = () => (document.querySelector('#active') as HTMLInputElement).checked;
-  const deliver = (h: Harness, m: RelayMessage) => h.app.vent.emit('relay-message', stamp(m as Exclude<RelayMessage, { type: 'autologin' }>));
+  const deliver = (h: Harness, m: RelayMessage) => h.app.vent.emit('relay-message', stamp(m as Exclude<RelayMessage, { type: AnsweringType }>));
 
-  it('forgets the key 15 minutes after the last tap; the switch shows Off and a capture is no longer stored', async () => {
+  it('forgets the key 15 minutes after the last tap; the switch shows Off and a capture waits for a tap', async () => {
     const h = await signedIn();
     expect(checked()).toBe(true);
     vi.advanceTimersByTime(10 * MINUTE);
@@ -338,6 +338,7 @@ describe('idle lock', () => {
     deliver(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'pw' });
     await vi.advanceTimersByTimeAsync(100);
     expect(h.app.accounts!.whereDomain('www.site.com')).toEqual([]);
+    expect(await openDialogTitles()).toEqual(['Save login?']);
   });
 
   it('a stored capture counts as use', async () => {
@@ -388,7 +389,7 @@ describe('auto-login responder', () => {
   }
   /** Delivers a message as module Push does; returns its id. */
   const handle = (h: Harness, m: RelayMessage): string => {
-    const stamped = (m.type === 'autologin' ? stamp(m, newMessageId()) : stamp(m)) as Stamped;
+    const stamped = (isAnswering(m) ? stamp(m, newMessageId()) : stamp(m)) as Stamped;
     h.app.vent.emit('relay-message', stamped);
     return stamped.id;
   };
@@ -445,27 +446,121 @@ describe('auto-login responder', () => {
     expect(h.clients[0]!.published).toHaveLength(1);
   });
 
-  it('login-submit: stored as ciphertext only while a key is held, replacing the older record of that user', async () => {
+  /** The receipt of the capture `id`, as it goes on the relay: no password. */
+  const receipt = (id: string, domain: string, username: string) => ({ type: 'saved', id: expect.any(String), time: expect.any(Number), answers: id, domain, username });
+
+  it('login-submit with a key held: stored as ciphertext, replacing the older record of that user, and answered with saved', async () => {
     const h = await withAccounts([
       ['www.site.com', 'ann', 'old'],
       ['www.site.com', 'bob', 'pw2'],
     ]);
     const before = h.app.accounts!.findFirst('www.site.com', 'ann')!.id;
-    handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'new<pw>' });
-    handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'carl//', password: 'c' });
+    const ann = handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'new<pw>' });
+    const carl = handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'carl//', password: 'c' });
     await cryptoDone();
     const site = h.app.accounts!.whereDomain('www.site.com');
     // In list order (by user name); ann's record is a new one.
     expect(site.map((a) => a.username)).toEqual(['ann', 'bob', 'carl//']);
-    const ann = site[0]!;
-    expect(ann.id).not.toBe(before);
-    expect(ann.password).not.toContain('new<pw>');
+    const annRecord = site[0]!;
+    expect(annRecord.id).not.toBe(before);
+    expect(annRecord.password).not.toContain('new<pw>');
     expect(h.storage.data.get('Accounts')).not.toContain('new<pw>');
+    expect(h.clients[0]!.published).toEqual([receipt(ann, 'www.site.com', 'ann'), receipt(carl, 'www.site.com', 'carl//')]);
+    expect(await openDialogTitles()).toEqual([]);
+  });
 
-    (document.querySelector('.onoffswitch-on') as HTMLElement).click(); // forget the key
-    handle(h, { type: 'login-submit', domain: 'x.com', username: 'u', password: 'p' });
-    await cryptoDone();
-    expect(h.app.accounts!.whereDomain('x.com')).toEqual([]);
+  describe('login-submit without a key: held in memory and stored after the tap the phone asks for', () => {
+    const MINUTE = 60_000;
+    async function signedOut() {
+      const h = await withAccounts([['www.site.com', 'ann', 'old']]);
+      (document.querySelector('.onoffswitch-on') as HTMLElement).click(); // forget the key
+      expect(h.app.authKey).toBeNull();
+      return h;
+    }
+    const stored = (h: Harness, domain: string) => h.app.accounts!.whereDomain(domain).map((a) => a.username);
+    /** Web Crypto runs outside the fake clock; waitFor moves the clock on a little at each look. */
+    const storedBy = (h: Harness, domain: string, ...usernames: string[]) =>
+      vi.waitFor(() => expect(stored(h, domain)).toEqual(usernames), { timeout: 15_000, interval: 20 });
+    /** Decrypts what the store holds for the login, with the key it should be under. */
+    const passwordOf = async (h: Harness, domain: string, username: string, key: string) => {
+      vi.useRealTimers();
+      try {
+        return await decrypt(key, h.app.accounts!.findFirst(domain, username)!.password);
+      } finally {
+        vi.useFakeTimers();
+      }
+    };
+
+    it('asks "Save login?" for the newest domain; the tap stores every held capture under its key, newest password of a login, each answered', async () => {
+      const h = await signedOut();
+      // Captures come at least a second apart: the browser publishes one per burst.
+      handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'first' });
+      vi.advanceTimersByTime(1000);
+      const ann = handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'second' });
+      vi.advanceTimersByTime(1000);
+      const dan = handle(h, { type: 'login-submit', domain: 'shop.test', username: 'dan', password: 'p<3' });
+      expect(await openDialogTitles()).toEqual(['Save login?']);
+      expect(text('.nifty-show p')).toEqual(['Tap your Orvex ID to save the login for shop.test']);
+      // Still asking after the tap dialog's usual 20 s.
+      vi.advanceTimersByTime(MINUTE);
+      expect(await openDialogTitles()).toEqual(['Save login?']);
+      await cryptoDone();
+      expect(h.clients[0]!.published).toEqual([]);
+      expect([...h.storage.data.values()].join('\n')).not.toMatch(/first|second|p<3/);
+      await h.tap('owner-key');
+      await storedBy(h, 'shop.test', 'dan');
+      expect(stored(h, 'www.site.com')).toEqual(['ann']);
+      expect(await passwordOf(h, 'www.site.com', 'ann', 'owner-key')).toBe('second');
+      expect(await passwordOf(h, 'shop.test', 'dan', 'owner-key')).toBe('p<3');
+      expect(h.clients[0]!.published).toEqual([receipt(ann, 'www.site.com', 'ann'), receipt(dan, 'shop.test', 'dan')]);
+      expect([...h.storage.data.values()].join('\n')).not.toMatch(/first|second|p<3/);
+      // The tap stored the captures; it signed nobody in.
+      expect(h.app.authKey).toBeNull();
+    });
+
+    it.each([
+      ['a cancelled request', () => (document.querySelector('.nifty-show .nifty-close') as HTMLElement).click()],
+      ['another tap request in its place', (h: Harness) => void h.app.nfcAuth('Other', 'text')],
+    ])('after %s the capture is still held: a sign-in within 2 minutes stores it with that key', async (_name, close) => {
+      const h = await signedOut();
+      const id = handle(h, { type: 'login-submit', domain: 'shop.test', username: 'dan', password: 'pw' });
+      await openDialogTitles();
+      close(h);
+      vi.advanceTimersByTime(2 * MINUTE - 1000);
+      (document.querySelector('.onoffswitch-off') as HTMLElement).click();
+      expect(await openDialogTitles()).toContain('Sign In');
+      await h.tap('owner-key');
+      await storedBy(h, 'shop.test', 'dan');
+      expect(h.clients[0]!.published).toEqual([receipt(id, 'shop.test', 'dan')]);
+    });
+
+    it('an open sign-in request stays: its tap signs in and stores the capture', async () => {
+      const h = startApp(paired());
+      h.subscribed(true);
+      expect(await openDialogTitles()).toEqual(['Sign In']);
+      const id = handle(h, { type: 'login-submit', domain: 'shop.test', username: 'dan', password: 'pw' });
+      expect(await openDialogTitles()).toEqual(['Sign In']);
+      await h.tap('owner-key');
+      expect(h.app.authKey).toBe('owner-key');
+      await storedBy(h, 'shop.test', 'dan');
+      expect(h.clients[0]!.published).toEqual([receipt(id, 'shop.test', 'dan')]);
+    });
+
+    it('forgotten 2 minutes after it came: the request closes, and a later tap or sign-in stores nothing', async () => {
+      const h = await signedOut();
+      handle(h, { type: 'login-submit', domain: 'shop.test', username: 'dan', password: 'pw' });
+      vi.advanceTimersByTime(2 * MINUTE - 100);
+      expect(await openDialogTitles()).toEqual(['Save login?']);
+      vi.advanceTimersByTime(100);
+      expect(await openDialogTitles()).toEqual([]);
+      await h.tap('owner-key');
+      (document.querySelector('.onoffswitch-off') as HTMLElement).click();
+      await h.tap('owner-key');
+      await cryptoDone();
+      expect(h.app.authKey).toBe('owner-key');
+      expect(stored(h, 'shop.test')).toEqual([]);
+      expect(h.clients[0]!.published).toEqual([]);
+    });
   });
 
   it('login-submit: a capture that cannot be stored is told on the phone with its domain, and the next one is stored', async () => {

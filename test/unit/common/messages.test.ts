@@ -6,6 +6,7 @@ describe('relay message validator', () => {
     ['login-found', { type: 'login-found', domain: 'a.example' }],
     ['login-submit with empty second field', { type: 'login-submit', domain: 'a', username: 'bob//', password: 'p' }],
     ['autologin', { type: 'autologin', domain: 'a', username: 'u', password: '<b>' }],
+    ['saved', { type: 'saved', domain: 'a', username: 'u' }],
   ])('accepts %s', (_name, msg) => {
     expect(parseRelayMessage(msg)).toEqual(msg);
   });
@@ -27,6 +28,8 @@ describe('relay message validator', () => {
     const parsed = parseRelayMessage({ password: 'p', extra: 1, username: 'u', domain: 'd', type: 'autologin' });
     expect(JSON.stringify(parsed)).toBe('{"type":"autologin","domain":"d","username":"u","password":"p"}');
     expect(JSON.stringify(relayMessage({ domain: 'd', type: 'login-found' }))).toBe('{"type":"login-found","domain":"d"}');
+    // A receipt never carries a password, even one put into it.
+    expect(parseRelayMessage({ type: 'saved', domain: 'd', username: 'u', password: 'p' })).toEqual({ type: 'saved', domain: 'd', username: 'u' });
   });
 });
 
@@ -61,6 +64,7 @@ describe('stamped relay messages', () => {
     ['a fractional time', { ...found, time: now + 0.5 }],
     ['an autologin answering nothing', { ...autologin, answers: undefined }],
     ['an autologin answering a short id', { ...autologin, answers: 'x' }],
+    ['a saved answering nothing', { type: 'saved', id, time: now, domain: 'a', username: 'u' }],
     ['a bad body under a good stamp', { ...autologin, password: 7 }],
   ])('drops %s', (_name, value) => {
     expect(parseStamped(value)).toBeUndefined();

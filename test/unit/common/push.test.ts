@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Application } from '../../../src/common/baseapp/application';
 import { DROPPED_MESSAGE_LOG, KEEP_ALIVE_MS, STALE_MESSAGE_LOG, registerPush, type PushModule } from '../../../src/common/push';
-import { bodyOf, newMessageId, relayMessage, type RelayMessage, type Stamped } from '../../../src/common/messages/relay';
+import { bodyOf, newMessageId, relayMessage, type Stamped } from '../../../src/common/messages/relay';
 import { FRESHNESS_WINDOW_MS } from '../../../src/common/push/freshness';
 import { holdsRelayKey, isCiphertext } from '../../../src/lib/crypto';
 import { nodeRelayPlatform } from '../../../src/platform/net/node';
@@ -69,30 +69,32 @@ async function observer(channel: number) {
 }
 
 describe('Push with the relay server', () => {
-  it('two sessions with the same token exchange the three messages; the relay sees only ciphertext', async () => {
+  it('two sessions with the same token exchange the messages of a sign-in and a capture; the relay sees only ciphertext', async () => {
     const channel = randomChannel();
     const phone = await session(channel, TOKEN);
     const browser = await session(String(channel), TOKEN);
     const watch = await observer(channel);
     expect(suite.logged.filter((l) => l === 'Push encryption enabled!')).toHaveLength(2);
 
-    const fromBrowser: RelayMessage[] = [
+    const fromBrowser = [
       relayMessage({ type: 'login-found', domain: 'shop.example.org' }),
       relayMessage({ type: 'login-submit', domain: 'shop.example.org', username: 'ann//4711', password: PASSWORD }),
-    ];
-    const fromPhone = relayMessage({ type: 'autologin', domain: 'shop.example.org', username: 'ann', password: PASSWORD });
-    const sent = fromBrowser.map((m) => browser.push.publish(m as Exclude<RelayMessage, { type: 'autologin' }>));
+    ] as const;
+    const sent = fromBrowser.map((m) => browser.push.publish(m));
     expect(sent.every(Boolean)).toBe(true);
-    const answer = phone.push.publish(fromPhone, sent[0]!.id);
-    expect(answer).toBeDefined();
+    const answers = [
+      phone.push.publish(relayMessage({ type: 'autologin', domain: 'shop.example.org', username: 'ann', password: PASSWORD }), sent[0]!.id),
+      phone.push.publish(relayMessage({ type: 'saved', domain: 'shop.example.org', username: 'ann//4711' }), sent[1]!.id),
+    ];
+    expect(answers.every(Boolean)).toBe(true);
 
-    await until(() => phone.received.length === 2 && browser.received.length === 1, 'the three messages');
+    await until(() => phone.received.length === 2 && browser.received.length === 2, 'the four messages');
     expect(phone.received).toEqual(sent);
     expect(phone.received.map((m) => bodyOf(m))).toEqual(fromBrowser);
-    expect(browser.received).toEqual([answer]);
-    expect(browser.received[0]).toMatchObject({ answers: sent[0]!.id });
-    expect(new Set([...sent, answer].map((m) => m!.id)).size).toBe(3);
-    await until(() => watch.payloads.length === 3, 'the observer to see three payloads');
+    expect(browser.received).toEqual(answers);
+    expect(browser.received.map((m) => 'answers' in m && m.answers)).toEqual([sent[0]!.id, sent[1]!.id]);
+    expect(new Set([...sent, ...answers].map((m) => m!.id)).size).toBe(4);
+    await until(() => watch.payloads.length === 4, 'the observer to see four payloads');
     for (const payload of watch.payloads) {
       expect(isCiphertext(payload)).toBe(true);
       expect(payload).not.toContain('example.org');
