@@ -17,6 +17,8 @@ export function loadConfig(path = configPath()) {
   const merged = { ...example, ...own };
   delete merged.$comment;
   if (merged.siteTables) delete merged.siteTables.$comment;
+  merged.phoneTimers = { ...example.phoneTimers, ...own.phoneTimers };
+  delete merged.phoneTimers.$comment;
   checkConfig(merged, path);
   return merged;
 }
@@ -37,6 +39,9 @@ function checkConfig(cfg, path) {
     throw new Error(`${path}: idleLockMinutes must be a number of minutes, 0 or more (0 turns the idle lock off): ${cfg.idleLockMinutes}`);
   }
   if (typeof cfg.debugLog !== 'boolean') throw new Error(`${path}: debugLog must be true or false: ${cfg.debugLog}`);
+  for (const [name, ms] of Object.entries(cfg.phoneTimers)) {
+    if (typeof ms !== 'number' || !(ms > 0) || !Number.isFinite(ms)) throw new Error(`${path}: phoneTimers.${name} must be a number of milliseconds above 0: ${ms}`);
+  }
 }
 
 /**

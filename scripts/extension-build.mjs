@@ -46,6 +46,9 @@ export async function buildExtension({ outDir, config, minify, manifest, entries
   writeFileSync(join(outDir, 'options.html'), readFileSync(resolve(root, 'src/chrome-options/options.html')));
   const css = [resolve(root, 'src/common/styles/theme.css'), resolve(root, 'src/lib/nifty/nifty.css'), resolve(root, 'src/chrome-options/options.css')].map((f) => readFileSync(f, 'utf8'));
   writeFileSync(join(outDir, 'options.css'), css.join('\n'));
+  // The toolbar popup.
+  writeFileSync(join(outDir, 'popup.html'), readFileSync(resolve(root, 'src/extension/popup/popup.html')));
+  writeFileSync(join(outDir, 'popup.css'), [resolve(root, 'src/common/styles/theme.css'), resolve(root, 'src/extension/popup/popup.css')].map((f) => readFileSync(f, 'utf8')).join('\n'));
   for (const size of new Set([...iconSizes, 16, 48, 128])) writeFileSync(join(outDir, `img/icon-${size}.png`), drawIcon(size));
   writeFileSync(join(outDir, 'img/logo.png'), drawIcon(128));
   writeFileSync(join(outDir, 'img/loading.svg'), readFileSync(resolve(root, 'src/chrome-options/loading.svg')));

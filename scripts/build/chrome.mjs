@@ -8,8 +8,8 @@ export function chromeManifest() {
     manifest_version: 3,
     ...base,
     background: { service_worker: 'background.js' },
-    // The toolbar button: the logo, no pop-up; a click shows the options page.
-    action: { default_icon: 'img/logo.png', default_title: 'Orvex ID' },
+    // The toolbar button: the logo, a badge with the link state, and the status popup.
+    action: { default_icon: 'img/logo.png', default_title: 'Orvex ID', default_popup: 'popup.html' },
     options_page: 'options.html',
     content_security_policy: { extension_pages: "script-src 'self'; object-src 'self'" },
     // runtime.getContexts, which finds an open options tab, needs 116; the bundles target 120.
@@ -24,7 +24,12 @@ export async function build({ config, outRoot, minify }) {
     config,
     minify,
     manifest: chromeManifest(),
-    entries: { background: 'src/chrome/background.ts', content: 'src/chrome/content.ts', options: 'src/chrome/options.ts' },
+    entries: {
+      background: 'src/chrome/background.ts',
+      content: 'src/chrome/content.ts',
+      options: 'src/chrome/options.ts',
+      popup: 'src/chrome/popup.ts',
+    },
     target: ['chrome120'],
     iconSizes: [],
   });

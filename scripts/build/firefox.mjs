@@ -11,8 +11,10 @@ export function firefoxManifest(config) {
     author: config.makerInfo.name,
     // The add-on main and the background worker share this page.
     background: { scripts: ['background.js'], persistent: true },
+    // The toolbar button: a badge with the link state, and the status popup.
     browser_action: {
-      default_title: 'Show Options',
+      default_title: 'Orvex ID',
+      default_popup: 'popup.html',
       default_icon: { 16: 'img/icon-16.png', 32: 'img/icon-32.png', 64: 'img/icon-64.png' },
     },
     // The add-on manager's "Preferences" entry.
@@ -35,7 +37,12 @@ export async function build({ config, outRoot, minify }) {
     config,
     minify,
     manifest: firefoxManifest(config),
-    entries: { background: 'src/ff/background.ts', content: 'src/ff/content.ts', options: 'src/ff/options.ts' },
+    entries: {
+      background: 'src/ff/background.ts',
+      content: 'src/ff/content.ts',
+      options: 'src/ff/options.ts',
+      popup: 'src/ff/popup.ts',
+    },
     target: ['firefox140'],
     iconSizes: [32, 64],
   });

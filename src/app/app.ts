@@ -11,6 +11,8 @@ import { registerAccounts } from './accounts/module';
 import { registerAutoLogin } from './autologin/autologin';
 import { registerBackupSystem } from './backup';
 import { registerNfc } from './nfc/nfc';
+import { registerHandshake } from './pairing/handshake';
+import { agentName } from '../common/agent-name';
 import { OrvexIdApp } from './orvex-id-app';
 import { registerSignin } from './signin/signin';
 import type { KeyValueStorage } from './storage';
@@ -28,6 +30,7 @@ export function createPhoneApp(platform: PhonePlatform, storage: KeyValueStorage
   registerSignin(app);
   registerBackupSystem(app);
   registerAutoLogin(app);
+  registerHandshake(app, { name: agentName(navigator) });
   options.registerPush(app);
   // NFC ahead of Views: the tap dialog class is made when Views registers and listens to it.
   registerNfc(app);

@@ -7,6 +7,7 @@ import type { AboutScreens } from './about/views';
 import type { AccountsModule } from './accounts/module';
 import type { BackupSystemModule } from './backup';
 import type { NfcModule } from './nfc/nfc';
+import type { HandshakeModule } from './pairing/handshake';
 import type { NfcAuthViewClass } from './nfc/nfc-auth-view';
 
 export interface SigninModule {
@@ -37,6 +38,7 @@ export interface PhoneModules {
   Views: PhoneViews;
   Accounts: AccountsModule;
   NFC: NfcModule;
+  Handshake: HandshakeModule;
 }
 
 export type { AccountsModule };

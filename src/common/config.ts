@@ -22,6 +22,12 @@ export interface OrvexConfig {
   firefoxAddonId: string;
   /** Diagnostic texts (form fields, verdicts, socket dumps) go to the console; off in a release build. */
   debugLog: boolean;
+  /**
+   * How long the browser waits for the phone, in milliseconds: for the answer to its `hello`
+   * (pairing, start-up), for the answer to a `login-found`, and the silence of the phone after
+   * which it says `hello` again.
+   */
+  phoneTimers: { helloAnswerMs: number; loginAnswerMs: number; helloAfterSilenceMs: number };
 }
 
 declare const __ORVEX_CONFIG__: OrvexConfig;

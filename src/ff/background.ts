@@ -8,7 +8,10 @@ import { registerAutoLogin } from '../extension/background/autologin';
 import { registerCaptureReceipts } from '../extension/background/capture-receipts';
 import { OrvexIdExtension } from '../extension/background/extension';
 import { initializeFromLoadReason } from '../extension/background/firefox-start';
+import { registerPhoneLink } from '../extension/background/phone-link';
 import { createFirefoxBackgroundHost } from '../platform/extension/firefox/background';
+import { agentName } from '../common/agent-name';
+import { config } from '../common/config';
 import { startAddonMain, type MainApi } from '../platform/extension/firefox/main';
 import { createPortPair } from '../platform/extension/port';
 
@@ -20,6 +23,8 @@ const app = new OrvexIdExtension(host);
 registerPush(app);
 registerAutoLogin(app, host);
 registerCaptureReceipts(app, host);
+const link = registerPhoneLink(app, host, { name: agentName(navigator), timers: config.phoneTimers });
+void host.ready.then(() => link.refresh());
 host.serve({
   initialize: (reason) => initializeFromLoadReason(app, reason, () => host.clearAllSettings()),
   closeChannel: () => app.closeChannel(),

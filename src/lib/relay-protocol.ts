@@ -123,6 +123,12 @@ export const RELAY_MESSAGES = {
   autologin: { fields: { domain: 'text', username: 'text', password: 'text' }, answers: true },
   // The phone's receipt for a capture it stored: never the password.
   saved: { fields: { domain: 'text', username: 'text' }, answers: true },
+  // The handshake: a browser (or a phone that has just subscribed) says who it is; the phone
+  // answers a browser's hello with its own name. `device` is the sender's random installation id.
+  hello: { fields: { name: 'text', device: 'text' }, answers: false },
+  'hello-ack': { fields: { name: 'text' }, answers: true },
+  // The phone's answer to a login-found of a domain it holds no account of: the browser stops waiting.
+  'no-account': { fields: { domain: 'text' }, answers: true },
 } as const satisfies Record<string, MessageShape>;
 
 type Catalogue = typeof RELAY_MESSAGES;

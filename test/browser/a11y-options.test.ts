@@ -89,7 +89,7 @@ describe('Chrome build', () => {
     await options.keyboard.press('Enter');
     await options.waitForSelector('button.use-orvex-id', { timeout: 15_000 });
     const stored = await options.evaluate(() => chrome.storage.local.get(null));
-    expect(stored).toEqual({ channel: String(peer.channel), encryptionKey: peer.token });
+    expect(stored).toEqual({ channel: String(peer.channel), encryptionKey: peer.token, deviceId: expect.any(String) });
     await options.waitForFunction(() => !document.querySelector('dialog'));
     await audit('paired');
     // The paired screen's buttons are reached with Tab, the focus ring drawn.

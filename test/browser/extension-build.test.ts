@@ -23,20 +23,19 @@ beforeAll(async () => {
 afterAll(() => rmSync(outRoot, { recursive: true, force: true }));
 
 describe('extension packages', () => {
-  it('Chrome: Manifest V3 with a service worker, the toolbar button and only the permissions in use', () => {
+  it('Chrome: Manifest V3 with a service worker, the toolbar button with its status popup and only the permissions in use', () => {
     const m = manifest('chrome');
     expect(m).toMatchObject({
       manifest_version: 3,
       name: 'Orvex ID',
       version: '1.9.3',
       background: { service_worker: 'background.js' },
-      action: { default_icon: 'img/logo.png' },
+      action: { default_icon: 'img/logo.png', default_popup: 'popup.html' },
       options_page: 'options.html',
     });
     expect(m.permissions).toEqual(['notifications', 'storage']);
     expect(m.host_permissions).toBeUndefined();
     expect(m.content_scripts).toEqual([{ matches: ['http://*/*', 'https://*/*'], js: ['content.js'], run_at: 'document_idle' }]);
-    expect(m.action.default_popup).toBeUndefined();
   });
 
   it('both manifests carry the same description, within the 132 characters Chrome accepts', () => {
@@ -53,7 +52,7 @@ describe('extension packages', () => {
       name: 'Orvex ID',
       version: '1.9.3',
       background: { scripts: ['background.js'], persistent: true },
-      browser_action: { default_title: 'Show Options', default_icon: { 16: 'img/icon-16.png', 32: 'img/icon-32.png', 64: 'img/icon-64.png' } },
+      browser_action: { default_title: 'Orvex ID', default_popup: 'popup.html', default_icon: { 16: 'img/icon-16.png', 32: 'img/icon-32.png', 64: 'img/icon-64.png' } },
       options_ui: { page: 'options.html', open_in_tab: true },
       incognito: 'spanning',
       browser_specific_settings: { gecko: { id: loadConfig().firefoxAddonId } },

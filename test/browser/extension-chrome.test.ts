@@ -13,6 +13,8 @@ let fixture: Fixture;
 let context: BrowserContext;
 let options: Page;
 let peer: TestPeer;
+/** The phone of the pairing made while the relay is away. */
+let next: TestPeer | undefined;
 
 // Extension pages see the extension's own APIs, so the options tab serves to look inside.
 const stored = () => options.evaluate(() => chrome.storage.local.get(null));
@@ -58,6 +60,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   peer?.close();
+  next?.close();
   await context?.close();
   await fixture?.close();
 });
@@ -128,8 +131,8 @@ describe('Chrome build', () => {
     await watchForLoadingDialog(options);
     await options.click('button.sign-in');
     await options.waitForSelector('button.use-orvex-id', { timeout: 15_000 });
-    expect(await options.evaluate(() => (window as { loadingTexts?: string[] }).loadingTexts)).toEqual(['Signing in.. please wait']);
-    expect(await stored()).toEqual({ channel: String(peer.channel), encryptionKey: peer.token });
+    expect(await options.evaluate(() => (window as { loadingTexts?: string[] }).loadingTexts)).toEqual(['Signing in.. please wait', 'Waiting for your phone…']);
+    expect(await stored()).toEqual({ channel: String(peer.channel), encryptionKey: peer.token, deviceId: expect.any(String) });
     await options.waitForTimeout(600);
     await options.screenshot({ path: join(resultsDir, 'extension-chrome-paired.png') });
   });
@@ -230,26 +233,28 @@ describe('Chrome build', () => {
     await Promise.all([options.waitForEvent('load'), options.click('button.change-token')]);
     await options.waitForSelector('#field1');
     expect(await fields(options)).toEqual(['', '', '']);
-    expect(await stored()).toEqual({});
+    // The browser's installation id outlives its pairings.
+    expect(await stored()).toEqual({ deviceId: expect.any(String) });
   });
 
   it('a socket error during pairing shows "Connection error", yet the pairing stays stored', async () => {
     await fixture.relay.stop();
-    const next = new TestPeer(fixture.relay.url);
-    await options.fill('#field1', next.displayedToken);
+    const phone = (next = new TestPeer(fixture.relay.url));
+    await options.fill('#field1', phone.displayedToken);
     await options.dispatchEvent('#field1', 'paste');
-    await until(async () => (await fields(options)).join('') === next.token, 'the paste split');
+    await until(async () => (await fields(options)).join('') === phone.token, 'the paste split');
     await options.click('button.sign-in');
     await options.waitForSelector('.error-area.shown');
     expect(await options.textContent('.error-text')).toBe('Connection error');
-    expect(await stored()).toEqual({ channel: String(next.channel), encryptionKey: next.token });
+    expect(await stored()).toEqual({ channel: String(phone.channel), encryptionKey: phone.token, deviceId: expect.any(String) });
     await options.waitForTimeout(700);
     await options.screenshot({ path: join(resultsDir, 'extension-chrome-connection-error.png') });
-    next.close();
     await fixture.relay.restart();
   });
 
   it('"Use Orvex ID" closes the options tab', async () => {
+    // The pairing kept through the error reaches the phone once both are back on the relay.
+    await until(() => next!.hellos.length > 0, 'the hello of the kept pairing', 20_000);
     await options.reload();
     await options.waitForSelector('button.use-orvex-id');
     await Promise.all([options.waitForEvent('close'), options.click('button.use-orvex-id')]);

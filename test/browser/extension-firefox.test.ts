@@ -98,7 +98,7 @@ describe('Firefox build', () => {
   it("pairs with the peer's token and shows the paired screen", async () => {
     await options.click('button.sign-in');
     await options.waitForSelector('button.use-orvex-id', { timeout: 15_000 });
-    expect(await stored()).toEqual({ channel: String(peer.channel), encryptionKey: peer.token });
+    expect(await stored()).toEqual({ channel: String(peer.channel), encryptionKey: peer.token, deviceId: expect.any(String) });
     await new Promise((r) => setTimeout(r, 600));
     await options.screenshot({ path: join(resultsDir, 'extension-firefox-paired.png') });
   });
@@ -185,7 +185,8 @@ describe('Firefox build', () => {
     // BiDi reports no navigation of an extension page; the reloaded page shows the form.
     await until(() => options.$('#field1').catch(() => null), 'the pairing form after the reload');
     expect(await fields(options)).toEqual(['', '', '']);
-    expect(await stored()).toEqual({});
+    // The browser's installation id outlives its pairings.
+    expect(await stored()).toEqual({ deviceId: expect.any(String) });
   });
 
   it('pairs anew with another token, and "Use Orvex ID" closes the options tab', async () => {
@@ -199,7 +200,7 @@ describe('Firefox build', () => {
     await until(async () => (await fields(options)).join('') === next.token, 'the paste split');
     await options.click('button.sign-in');
     await options.waitForSelector('button.use-orvex-id', { timeout: 15_000 });
-    expect(await stored()).toEqual({ channel: String(next.channel), encryptionKey: next.token });
+    expect(await stored()).toEqual({ channel: String(next.channel), encryptionKey: next.token, deviceId: expect.any(String) });
     // The loading dialog's backdrop takes clicks until it has faded out.
     await options.waitForFunction(() => !document.querySelector('.nifty-overlay'));
     await options.click('button.use-orvex-id');

@@ -33,10 +33,11 @@ export interface Fixture {
   close(): Promise<void>;
 }
 
-export async function startFixture(): Promise<Fixture> {
+/** `settings` are build settings over the defaults, such as shorter `phoneTimers`. */
+export async function startFixture(settings: Record<string, unknown> = {}): Promise<Fixture> {
   const relay = await startRelay();
   const outRoot = mkdtempSync(join(tmpdir(), 'orvex-ext-build-'));
-  await buildAll({ outRoot, targets: ['chrome', 'firefox'], config: { ...loadConfig(), relayUrl: relay.url }, minify: false });
+  await buildAll({ outRoot, targets: ['chrome', 'firefox'], config: { ...loadConfig(), ...settings, relayUrl: relay.url }, minify: false });
   const site = await serveStatic(resolve(here, '../fixtures/extension'), {
     host: '127.0.0.1',
     handler: (req, res) => {
@@ -59,19 +60,31 @@ export async function startFixture(): Promise<Fixture> {
   };
 }
 
-/** A relay client on the channel of a fresh pairing token: the phone's side of the relay. */
+/** The name the test peer gives in its answers to hellos. */
+export const PEER_PHONE_NAME = 'Test Phone <7>';
+
+/**
+ * A relay client on the channel of a fresh pairing token: the phone's side of the relay. Like
+ * the phone, it answers each hello with a hello-ack while `answersHello` is set; hellos are kept
+ * apart from the other messages.
+ */
 export class TestPeer {
-  readonly channel = generateChannel();
-  readonly token = generateToken(this.channel);
-  /** Bodies of what arrived, in order; `stamped` holds them as they came. */
+  readonly channel: number;
+  readonly token: string;
+  /** Bodies of what arrived other than hellos, in order; `stamped` holds them as they came. */
   readonly received: RelayMessage[] = [];
   readonly stamped: Stamped[] = [];
+  readonly hellos: Stamped[] = [];
+  answersHello = true;
   private readonly client: SimplePush;
   private subscribed: Promise<void>;
   /** Accepted subscriptions so far: one more after each reconnection. */
   subscriptions = 0;
 
-  constructor(relayUrl: string) {
+  /** `channel` keeps another peer's channel: a phone that revoked its token. */
+  constructor(relayUrl: string, channel = generateChannel()) {
+    this.channel = channel;
+    this.token = generateToken(channel);
     this.client = new SimplePush(relayUrl, nodeRelayPlatform);
     this.client.useEncryption(this.token);
     this.subscribed = new Promise((resolveSub) => this.client.on('subscribed', () => resolveSub()));
@@ -79,6 +92,11 @@ export class TestPeer {
     this.client.on('message', (raw: unknown) => {
       const message = parseStamped(raw);
       if (!message) return;
+      if (message.type === 'hello') {
+        this.hellos.push(message);
+        if (this.answersHello) this.client.publish(stamp({ type: 'hello-ack', name: PEER_PHONE_NAME }, message.id));
+        return;
+      }
       this.stamped.push(message);
       this.received.push(bodyOf(message));
     });
@@ -92,6 +110,13 @@ export class TestPeer {
   /** The token as the phone shows it: three groups of four. */
   get displayedToken(): string {
     return this.token.match(/.{4}/g)!.join(' ');
+  }
+
+  /** Answers the newest hello, as the phone does. */
+  answerHello(): void {
+    const hello = this.hellos.at(-1);
+    if (!hello) throw new Error('no hello to answer');
+    this.client.publish(stamp({ type: 'hello-ack', name: PEER_PHONE_NAME }, hello.id));
   }
 
   /** Answers the newest `login-found` received, as the phone does; returns what was sent. */

@@ -130,10 +130,12 @@ describe('pairing screen', () => {
     // Long enough for the phone to derive a key and store the record, were it still able to.
     await page.waitForTimeout(2000);
     expect(await storedDomains(page)).not.toContain('after.example');
-    // What the new token's peer hears are receipts of captures stored, none of the old peer's late ones.
-    expect(fresh.received.length).toBeGreaterThan(0);
-    expect(fresh.received).toEqual(fresh.received.map(() => expect.objectContaining({ type: 'saved' })));
-    expect(fresh.received).not.toContainEqual(expect.objectContaining({ domain: 'after.example' }));
+    // What the new token's peer hears are the phone's hello of its new session and receipts of
+    // captures stored, none of the old peer's late ones.
+    const heard = fresh.received.filter((m) => (m as { type?: unknown }).type !== 'hello');
+    expect(heard.length).toBeGreaterThan(0);
+    expect(heard).toEqual(heard.map(() => expect.objectContaining({ type: 'saved' })));
+    expect(heard).not.toContainEqual(expect.objectContaining({ domain: 'after.example' }));
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(newToken);
   });
 

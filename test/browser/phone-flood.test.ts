@@ -93,9 +93,14 @@ describe('a stranger flooding the phone with fresh salts', () => {
     const strangers = await Promise.all([1, 2, 3, 4].map(() => subscriber(channel)));
     try {
       await until(() => subscribed, 'the browser client subscribed');
+      // The phone's session says hello under its own salt: that key is the phone's, not a stranger's.
+      const own = await until(async () => {
+        const list = await derived(page);
+        return list.length > 0 ? list : undefined;
+      }, "the phone's own relay key");
       await until(() => client.publish(stamp({ type: 'login-found', domain: DOMAIN })), 'a publish on an open socket');
       await autoLoginShownThenCancel(page);
-      const [browserSalt, ...others] = await derived(page);
+      const [browserSalt, ...others] = (await derived(page)).slice(own.length);
       expect(others).toEqual([]);
 
       // 200 frames from four connections (within the relay's rate), 50 of them at the stored
@@ -110,7 +115,7 @@ describe('a stranger flooding the phone with fresh salts', () => {
       client.publish(stamp({ type: 'login-found', domain: DOMAIN }));
       await autoLoginShownThenCancel(page);
 
-      const all = await derived(page);
+      const all = (await derived(page)).slice(own.length);
       expect(all.filter((s) => s === browserSalt)).toHaveLength(1);
       expect(all.length).toBeLessThanOrEqual(1 + DERIVATION_BURST);
     } finally {

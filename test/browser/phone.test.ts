@@ -489,3 +489,42 @@ describe('taps, capture and auto-login', () => {
     await context.close();
   });
 });
+
+describe('paired browsers', () => {
+  it('answers each browser\'s hello with its name, notices a new one, and lists them on the pairing screen', async () => {
+    const { channel, token } = pairedStore();
+    const { context, page, logs } = await openPhone(main, stored(channel, token));
+    await waitForDialog(page, 'Sign In');
+    await nfcTap(page);
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await page.locator('.accounts .menu').click();
+    await page.locator('.about .pair-button').click();
+    await expect.poll(() => page.locator('.pairing .no-browsers').count()).toBe(1);
+
+    const browsers = [
+      { name: 'Chromium 156 on Linux', device: 'device-chromium-000001' },
+      { name: 'Firefox 140 on <b>Linux</b>', device: 'device-firefox-000002' },
+    ];
+    for (const b of browsers) {
+      const browserPeer = await peer(relay.url, channel, token);
+      const hello = stamp({ type: 'hello', ...b });
+      browserPeer.client.publish(hello);
+      await expect.poll(() => browserPeer.received, { timeout: 15_000 }).toEqual([
+        expect.objectContaining({ type: 'hello-ack', answers: hello.id, name: expect.stringMatching(/^Chromium \d+ on Linux$/) }),
+      ]);
+      await expect.poll(() => page.locator('.notice').allTextContents()).toContain(`Paired with ${b.name}`);
+    }
+    await expect.poll(() => page.locator('.paired-browsers .browser-name').allTextContents()).toEqual([browsers[1]!.name, browsers[0]!.name]);
+    expect(await page.locator('.paired-browsers b').count()).toBe(0);
+    expect(await page.locator('.paired-browsers .last-seen').first().textContent()).toMatch(/^Last seen /);
+    await shot(page, 'phone-paired-browsers');
+    // Kept over a restart of the app.
+    await page.reload();
+    await waitForDialog(page, 'Sign In');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('pairedBrowsers')))!).map((b: { name: string }) => b.name).sort()).toEqual(
+      browsers.map((b) => b.name).sort(),
+    );
+    expect(logs.join('\n')).not.toContain(token);
+    await context.close();
+  });
+});

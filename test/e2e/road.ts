@@ -162,11 +162,14 @@ export function describeRoad(name: BrowserName): void {
       try {
         // The browser still speaks with the old token: its request reaches the channel and stays unanswered.
         await site.goto(road.site.loginUrl);
-        await observer.waitFor(1, STEP_TIMEOUT);
+        await until(async () => (await observer.readable(oldToken)).length > 0, 'the login-found under the old token', STEP_TIMEOUT);
         expect(await observer.readable(oldToken)).toEqual([{ type: 'login-found', domain }]);
         await new Promise((r) => setTimeout(r, QUIET_MS));
         expect(await phone.hasDialog()).toBe(false);
-        expect(observer.seen).toHaveLength(1);
+        // Under the new token the phone said at most its own hello of the new session; nothing else travelled.
+        const fromPhone = await observer.readable(token);
+        expect(fromPhone.filter((m) => m.type !== 'hello')).toEqual([]);
+        expect(observer.seen).toHaveLength(1 + fromPhone.length);
       } finally {
         observer.close();
       }

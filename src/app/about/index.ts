@@ -41,6 +41,7 @@ export type AboutViewsModule = AboutScreens;
 
 /** The app as the two screens see it. */
 export function screensHost(app: OrvexIdApp): ScreensHost {
+  const handshake = () => app.module('Handshake');
   return {
     menu: (options) => app.menu(options),
     show: (view) => void app.appRegion.show(view),
@@ -48,8 +49,12 @@ export function screensHost(app: OrvexIdApp): ScreensHost {
     backup: () => app.backup(),
     restore: () => app.restore(),
     token: () => app.token ?? '',
+    pairedBrowsers: () => handshake().browsers.list(),
+    watchBrowsers: (listener) => handshake().watch(listener),
     revokeToken: () => {
       if (app.channel === null) return;
+      // Browsers that hold the old token are paired no more.
+      handshake().forgetBrowsers();
       // The outcome is not shown: a failed subscription retries on its own.
       app
         .module('Signin')

@@ -9,6 +9,7 @@ import type { MenuOptions } from '../../common/views/records';
 import type { AboutRecord } from '../templates/about';
 import type { PairingRecord } from '../templates/pairing';
 import { TagSetup, type TagSetupHost } from './tag-setup';
+import type { PairedBrowser } from '../pairing/paired-browsers';
 
 /** What the two screens need of the app. */
 export interface ScreensHost {
@@ -22,6 +23,10 @@ export interface ScreensHost {
   restore(): void;
   /** The held pairing token. */
   token(): string;
+  /** The browsers paired with this phone, the most recently seen first. */
+  pairedBrowsers(): PairedBrowser[];
+  /** Calls `listener` when the list changes; returns the way to stop. */
+  watchBrowsers(listener: () => void): () => void;
   /** `login(channel, true)`: a new token for the same channel; the token is held when this returns. */
   revokeToken(): void;
   tags: TagSetupHost;
@@ -33,9 +38,19 @@ export function aboutScreens(
   settings: Pick<OrvexConfig, 'makerInfo' | 'browserInstallPages'>,
 ) {
   class PairingView extends View<PairingRecord> {
+    private readonly unwatch: () => void;
+
     constructor() {
-      super({ className: 'pairing', model: { token: host.token(), browserInstallPages: settings.browserInstallPages } });
+      super({
+        className: 'pairing',
+        model: { token: host.token(), browserInstallPages: settings.browserInstallPages, browsers: host.pairedBrowsers() },
+      });
       this.el.addEventListener('click', (e) => this.onClick(e));
+      this.unwatch = host.watchBrowsers(() => this.render());
+    }
+
+    protected override onRemove(): void {
+      this.unwatch();
     }
 
     protected override template(record: PairingRecord): TemplateResult {
@@ -44,7 +59,7 @@ export function aboutScreens(
 
     /** The token is read afresh at every drawing. */
     override render(): this {
-      this.model = { ...this.model, token: host.token() };
+      this.model = { ...this.model, token: host.token(), browsers: host.pairedBrowsers() };
       return super.render();
     }
 

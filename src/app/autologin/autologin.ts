@@ -48,7 +48,11 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
       const store = app.accounts;
       if (!store) return;
       const matches = store.whereDomain(message.domain);
-      if (matches.length === 0) return;
+      if (matches.length === 0) {
+        // Told, so that the browser does not report a phone that did not answer.
+        app.module('Push').publish({ type: 'no-account', domain: message.domain }, message.id);
+        return;
+      }
       void app.nfcAuth(AUTO_LOGIN_TITLE, AUTO_LOGIN_TEXT + message.domain, false).result.then((result) => {
         const key = asTapKey(result);
         if (!key) return;
@@ -123,6 +127,10 @@ export function registerAutoLogin(app: OrvexIdApp): AutoLoginModule {
       'login-submit': loginSubmit,
       autologin: (message) => debugLog('Unknown message: ' + message.type),
       saved: (message) => debugLog('Unknown message: ' + message.type),
+      // Module Handshake answers the browsers' hellos.
+      hello: () => {},
+      'hello-ack': (message) => debugLog('Unknown message: ' + message.type),
+      'no-account': (message) => debugLog('Unknown message: ' + message.type),
     };
 
     mod.handle = (message) => (handlers[message.type] as (m: Stamped) => void)(message);

@@ -16,6 +16,10 @@ export interface AppEvents extends EventMap {
   'push-subscribed': [];
   /** A well-formed, fresh relay message from the current relay client (raised by module Push only). */
   'relay-message': [message: Stamped];
+  /** The browser's pairing began or ended a relay session (`openChannel`, `closeChannel`). */
+  'pairing-changed': [];
+  /** The browser published a `login-found` with this id for a waiting page. */
+  'login-asked': [id: string];
 }
 
 /** The milestones of the system and their arguments. */

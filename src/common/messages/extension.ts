@@ -5,18 +5,52 @@
  * of what it received with `parseEnvelope` before the handler sees it.
  */
 import type { ArgMap } from '../../lib/arg-map';
-import { parseRelayMessage, type AutoLogin, type RelayMessage, type SubscribedData } from './relay';
+import { parseRelayMessage, type AutoLogin, type LoginFound, type LoginSubmit, type SubscribedData } from './relay';
 
 export { parseSubscribedData, type SubscribedData } from './relay';
+
+/** What a page's Content script may ask of the background: the handshake is the background's own. */
+export type PageRequest = LoginFound | LoginSubmit;
+
+/**
+ * What the toolbar, its popup and the Options page show of the link to the phone, in order of
+ * precedence: not paired; the relay socket down; a `login-found` waiting for the phone's answer;
+ * the phone silent (a `hello` or a `login-found` went unanswered); a `hello` waiting; connected.
+ * `phone` is the name the phone gave in its latest answer, when there was one.
+ */
+export type LinkState = 'not-paired' | 'relay-down' | 'waiting-tap' | 'no-answer' | 'waiting' | 'connected';
+export interface LinkStatus {
+  state: LinkState;
+  phone?: string;
+}
+const LINK_STATES: readonly LinkState[] = ['not-paired', 'relay-down', 'waiting-tap', 'no-answer', 'waiting', 'connected'];
+
+export function parseLinkStatus(value: unknown): LinkStatus | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { state, phone } = value as { state?: unknown; phone?: unknown };
+  if (!LINK_STATES.includes(state as LinkState)) return undefined;
+  if (phone !== undefined && typeof phone !== 'string') return undefined;
+  return phone === undefined ? { state: state as LinkState } : { state: state as LinkState, phone };
+}
+
+/** What the background tells each status port (popup, Options page): the status now, then every change. */
+export type StatusPortMessages = {
+  status: [status: LinkStatus];
+};
+
+export const statusArgs = (args: unknown[]): [LinkStatus] | undefined => {
+  const status = args.length === 1 ? parseLinkStatus(args[0]) : undefined;
+  return status && [status];
+};
 
 /** Why the host loaded the Firefox add-on. */
 export type LoadReason = 'install' | 'upgrade' | 'downgrade' | 'startup';
 
 /** Every named message of the Firefox build (ports between page, options tab, add-on main and background worker). */
 export interface PortMessages {
-  sendToBackground: [request: RelayMessage];
+  sendToBackground: [request: PageRequest];
   /** `page` ties the answer to the page that asked; the add-on main numbers its page ports. */
-  receiveFromContent: [request: RelayMessage, page: number];
+  receiveFromContent: [request: PageRequest, page: number];
   sendFromContent: [answer: AutoLogin, page: number];
   receiveFromBackground: [answer: AutoLogin];
   showOptions: [];
@@ -29,6 +63,8 @@ export interface PortMessages {
   /** Carries a failed `openChannel` back to the options tab. */
   channelOpenFailed: [message: string];
   closeOptions: [];
+  /** The background worker's link status, for the toolbar and the status ports. */
+  status: [status: LinkStatus];
 }
 
 type Pick2<K extends keyof PortMessages> = Pick<PortMessages, K>;
@@ -41,11 +77,13 @@ export type OptionsToMain = Pick2<'closeChannel' | 'openChannel' | 'closeOptions
 export type MainToOptions = Pick2<'channelClosed' | 'channelOpened' | 'channelOpenFailed'>;
 /** Add-on main to background worker, and back (the in-page port). */
 export type MainToWorker = Pick2<'receiveFromContent' | 'initialize' | 'closeChannel' | 'openChannel'>;
-export type WorkerToMain = Pick2<'sendFromContent' | 'showOptions' | 'createNotification' | 'channelClosed' | 'channelOpened' | 'channelOpenFailed'>;
+export type WorkerToMain = Pick2<
+  'sendFromContent' | 'showOptions' | 'createNotification' | 'channelClosed' | 'channelOpened' | 'channelOpenFailed' | 'status'
+>;
 
 /** Runtime messages of the Chrome build, each with the reply it gets. */
 export interface RuntimeMessages {
-  sendToBackground: { args: [request: RelayMessage]; reply: AutoLogin };
+  sendToBackground: { args: [request: PageRequest]; reply: AutoLogin };
   closeChannel: { args: []; reply: null };
   openChannel: { args: [channel: string, token: string]; reply: OpenChannelOutcome };
 }
@@ -92,10 +130,10 @@ export function route<M extends ArgMap, Extra extends unknown[]>(
 // Argument checks shared by the receivers.
 export const noArgs = (args: unknown[]): [] | undefined => (args.length === 0 ? [] : undefined);
 
-/** One page request, a relay message of a known shape. */
-export function requestArgs(args: unknown[]): [RelayMessage] | undefined {
+/** One page request, a `login-found` or `login-submit` of a known shape. */
+export function requestArgs(args: unknown[]): [PageRequest] | undefined {
   const request = args.length === 1 ? parseRelayMessage(args[0]) : undefined;
-  return request && [request];
+  return request && (request.type === 'login-found' || request.type === 'login-submit') ? [request] : undefined;
 }
 
 export function channelArgs(args: unknown[]): [string, string] | undefined {

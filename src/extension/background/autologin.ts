@@ -56,7 +56,10 @@ export function registerAutoLogin<M extends { AutoLogin: AutoLoginBrokerModule; 
       const sent = push().publish(request);
       if (!page) return;
       page.unsent = sent === undefined;
-      if (sent) page.asked.add(sent.id);
+      if (!sent) return;
+      page.asked.add(sent.id);
+      // Module PhoneLink times the phone's answer.
+      app.vent.emit('login-asked', sent.id);
     };
     const publishNow = (request: PageRequest): void => {
       if (request.type === 'login-found') publishFound(request);

@@ -9,14 +9,16 @@ import type { PushModule } from '../../common/push';
 import type { BackgroundHost } from '../../platform/extension/host';
 import type { AutoLoginBrokerModule } from './autologin';
 import type { CaptureReceiptsModule } from './capture-receipts';
+import type { PhoneLinkModule } from './phone-link';
+import { CHANNEL_KEY, ENCRYPTION_KEY } from './setting-keys';
 
-export const CHANNEL_KEY = 'channel';
-export const ENCRYPTION_KEY = 'encryptionKey';
+export { CHANNEL_KEY, ENCRYPTION_KEY };
 
 export interface ExtensionModules {
   Push: PushModule;
   AutoLogin: AutoLoginBrokerModule;
   CaptureReceipts: CaptureReceiptsModule;
+  PhoneLink: PhoneLinkModule;
 }
 
 export class OrvexIdExtension extends Application<ExtensionModules> {
@@ -52,6 +54,7 @@ export class OrvexIdExtension extends Application<ExtensionModules> {
       client.on('subscribed', (data) => resolve(data));
       client.on('error', () => reject(new Error(CONNECTION_ERROR)));
       push.listen(channel, this.setting(ENCRYPTION_KEY));
+      this.vent.emit('pairing-changed');
     });
   }
 
@@ -59,6 +62,7 @@ export class OrvexIdExtension extends Application<ExtensionModules> {
     this.host.clearSetting(CHANNEL_KEY);
     this.host.clearSetting(ENCRYPTION_KEY);
     this.module('Push').stop();
+    this.vent.emit('pairing-changed');
   }
 
   hasRunBefore(): boolean {

@@ -1,15 +1,15 @@
 /**
  * The halves of the host bridge, one implementation per browser behind each interface.
  */
-import type { AutoLogin, RelayMessage } from '../../common/messages/relay';
-import type { SubscribedData } from '../../common/messages/extension';
+import type { AutoLogin } from '../../common/messages/relay';
+import type { LinkStatus, PageRequest, SubscribedData } from '../../common/messages/extension';
 import { errorText } from '../../lib/error-text';
 
 /** Carries at most one answer to the page whose request it belongs to. */
 export type ResponsePath = (answer: AutoLogin) => void;
 
 /** Called with each page request; returns true to keep the response path open. */
-export type PageRequestHandler = (request: RelayMessage, respond: ResponsePath) => boolean;
+export type PageRequestHandler = (request: PageRequest, respond: ResponsePath) => boolean;
 
 /** What the background asks of its host. */
 export interface BackgroundHost {
@@ -19,6 +19,8 @@ export interface BackgroundHost {
   clearSetting(key: string): void;
   showOptions(): void;
   createNotification(title: string, message: string, iconPath: string): void;
+  /** Shows the link to the phone on the toolbar button and tells the open popup and Options page. */
+  showStatus(status: LinkStatus): void;
 }
 
 /** What the Options page asks of its host. */
@@ -32,9 +34,17 @@ export interface OptionsHost {
   getToken(): Promise<string | undefined>;
 }
 
+/** What the popup and the Options page use to follow the link status. */
+export interface StatusHost {
+  /** Calls `listener` with the status now and with every change; returns the way to stop. */
+  watchStatus(listener: (status: LinkStatus) => void): () => void;
+  /** Shows the Options page (an open one comes to the front). */
+  openOptions(): void;
+}
+
 /** The page half: what a Content script uses to reach the background. */
 export interface PageHost {
-  sendToBackground(message: RelayMessage, responseCallback?: (answer: AutoLogin) => void): void;
+  sendToBackground(message: PageRequest, responseCallback?: (answer: AutoLogin) => void): void;
 }
 
 /** Wraps a reply function so that only its first answer goes through. */
@@ -66,7 +76,7 @@ export function hostOf(url: string | undefined): string | undefined {
  * A page request is trusted only for its own page: the domain it names must be the host of the
  * page that sent it. Returns the reason when it is not.
  */
-export function checkRequestDomain(request: RelayMessage, senderUrl: string | undefined): string | undefined {
+export function checkRequestDomain(request: PageRequest, senderUrl: string | undefined): string | undefined {
   const host = hostOf(senderUrl);
   if (host === undefined) return 'sender has no address';
   if (request.domain !== host) return `domain ${JSON.stringify(request.domain)} is not the sender's host ${JSON.stringify(host)}`;

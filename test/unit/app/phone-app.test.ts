@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPhoneApp } from '../../../src/app/app';
 import type { OrvexIdApp } from '../../../src/app/orvex-id-app';
 import { NO_NETWORK_TITLE } from '../../../src/app/orvex-id-app';
+import { MAX_PAIRED_BROWSERS } from '../../../src/app/pairing/paired-browsers';
 import { OrvexAuth } from '../../../src/common/authentication';
 import { Minivents } from '../../../src/lib/minivents';
 import { decrypt, encrypt } from '../../../src/lib/crypto';
@@ -397,12 +398,14 @@ describe('auto-login responder', () => {
   const answer = (id: string, username: string, password: string) =>
     expect.objectContaining({ type: 'autologin', answers: id, domain: 'www.site.com', username, password });
 
-  it('login-found: nothing for an unknown or only root-matching domain; one record answers after the tap', async () => {
+  it('login-found: for an only root-matching domain no dialog, no sound, just "no-account"; one record answers after the tap', async () => {
     const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
     const plays = h.plat.plays;
-    handle(h, { type: 'login-found', domain: 'mail.site.com' });
+    const unknown = handle(h, { type: 'login-found', domain: 'mail.site.com' });
     expect(h.plat.plays).toBe(plays);
     expect(await openDialogTitles()).toEqual([]);
+    expect(h.clients[0]!.published).toEqual([expect.objectContaining({ type: 'no-account', answers: unknown, domain: 'mail.site.com' })]);
+    h.clients[0]!.published.length = 0;
     const asked = handle(h, { type: 'login-found', domain: 'www.site.com' });
     expect(await openDialogTitles()).toEqual(['Auto login?']);
     expect(text('.nifty-show p')).toEqual(['Tap your Orvex ID to auto login to www.site.com']);
@@ -713,5 +716,71 @@ describe('sound alert', () => {
     const broken = startApp(paired(), platform({ audio: { createPlayer: () => { throw new Error('no codec'); } } }));
     broken.app.audioAlert();
     expect(vi.mocked(console.log)).toHaveBeenCalledWith('Error playing audio: Error: no codec');
+  });
+});
+
+describe('pairing handshake', () => {
+  const hello = (name: string, device: string) => stamp({ type: 'hello', name, device });
+  const deliver = (h: Harness, m: Stamped) => h.app.vent.emit('relay-message', m);
+  const published = (h: Harness) => h.clients.at(-1)!.published as Stamped[];
+  const showPairing = (h: Harness) => {
+    const PairingView = h.app.module('Views').PairingView;
+    h.app.appRegion.show(new PairingView());
+  };
+
+  it('answers every hello with its name, keeps the browser with its last-seen time, and notices only a browser new to it', async () => {
+    const h = startApp(paired());
+    h.subscribed(true);
+    await flush();
+    const first = hello('Chromium 156 on <b>Linux</b>', 'device-aaaaaaaaaaaa');
+    deliver(h, first);
+    expect(published(h).at(-1)).toEqual(expect.objectContaining({ type: 'hello-ack', answers: first.id, name: expect.any(String) }));
+    expect(text('.notice')).toEqual(['Paired with Chromium 156 on <b>Linux</b>']);
+    expect(document.querySelector('.notice b')).toBeNull();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(text('.notice')).toEqual([]);
+
+    vi.setSystemTime(Date.now() + 60_000);
+    deliver(h, hello('Chromium 157 on Linux', 'device-aaaaaaaaaaaa'));
+    expect(text('.notice')).toEqual([]);
+    expect(published(h).filter((m) => m.type === 'hello-ack')).toHaveLength(2);
+    const stored = JSON.parse(h.storage.data.get('pairedBrowsers')!);
+    expect(stored).toEqual([{ id: 'device-aaaaaaaaaaaa', name: 'Chromium 157 on Linux', lastSeen: Date.now() }]);
+  });
+
+  it('keeps at most 50 browsers, forgetting the one heard least recently, and cuts long names', async () => {
+    const h = startApp(paired());
+    for (let i = 0; i <= MAX_PAIRED_BROWSERS; i++) {
+      vi.setSystemTime(1_766_480_000_000 + i * 1000);
+      deliver(h, hello(i === MAX_PAIRED_BROWSERS ? 'x'.repeat(200) : `Browser ${i}`, `device-${String(i).padStart(16, '0')}`));
+    }
+    const stored: { id: string; name: string }[] = JSON.parse(h.storage.data.get('pairedBrowsers')!);
+    expect(stored).toHaveLength(MAX_PAIRED_BROWSERS);
+    expect(stored.some((b) => b.name === 'Browser 0')).toBe(false);
+    expect(stored.find((b) => b.id.endsWith(String(MAX_PAIRED_BROWSERS)))!.name).toHaveLength(80);
+  });
+
+  it('says hello itself when its session has subscribed', async () => {
+    const h = startApp(paired());
+    h.app.vent.emit('push-subscribed');
+    expect(published(h).filter((m) => m.type === 'hello')).toEqual([expect.objectContaining({ type: 'hello', name: expect.any(String) })]);
+  });
+
+  it('the pairing screen lists the paired browsers, newest first, follows a new one while shown, and a revocation empties it', async () => {
+    const h = startApp(paired());
+    h.subscribed(true);
+    await flush();
+    deliver(h, hello('Firefox 140 on Linux', 'device-ffffffffffff'));
+    showPairing(h);
+    expect(text('.pairing h2')).toEqual(['Paired browsers']);
+    expect(text('.paired-browsers .browser-name')).toEqual(['Firefox 140 on Linux']);
+    vi.setSystemTime(Date.now() + 1000);
+    deliver(h, hello('Chromium 156 on Linux', 'device-cccccccccccc'));
+    expect(text('.paired-browsers .browser-name')).toEqual(['Chromium 156 on Linux', 'Firefox 140 on Linux']);
+    expect(text('.paired-browsers .last-seen')[0]).toMatch(/^Last seen /);
+    (document.querySelector('.pairing .revoke') as HTMLButtonElement).click();
+    expect(text('.paired-browsers .browser-name')).toEqual([]);
+    expect(text('.no-browsers')).toEqual(['No browser has paired with this token yet.']);
+    expect(JSON.parse(h.storage.data.get('pairedBrowsers')!)).toEqual([]);
   });
 });

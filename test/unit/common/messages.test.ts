@@ -7,6 +7,9 @@ describe('relay message validator', () => {
     ['login-submit with empty second field', { type: 'login-submit', domain: 'a', username: 'bob//', password: 'p' }],
     ['autologin', { type: 'autologin', domain: 'a', username: 'u', password: '<b>' }],
     ['saved', { type: 'saved', domain: 'a', username: 'u' }],
+    ['hello', { type: 'hello', name: 'Chromium 156 on Linux', device: 'abc' }],
+    ['hello-ack', { type: 'hello-ack', name: 'Pixel <9>' }],
+    ['no-account', { type: 'no-account', domain: 'a' }],
   ])('accepts %s', (_name, msg) => {
     expect(parseRelayMessage(msg)).toEqual(msg);
   });
@@ -15,7 +18,8 @@ describe('relay message validator', () => {
     ['a text', 'login-found'],
     ['null', null],
     ['a list', [{ type: 'login-found', domain: 'a' }]],
-    ['an unknown type', { type: 'hello', domain: 'a' }],
+    ['an unknown type', { type: 'greeting', domain: 'a' }],
+    ['a hello without its device', { type: 'hello', name: 'Firefox 140 on Linux' }],
     ['an inherited type name', { type: 'toString', domain: 'a' }],
     ['a missing field', { type: 'autologin', domain: 'a', username: 'u' }],
     ['a number field', { type: 'login-found', domain: 7 }],

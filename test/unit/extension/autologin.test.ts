@@ -97,7 +97,8 @@ describe('AutoLogin broker', () => {
     const { fake, broker, bodies } = setup();
     expect(fake.request(found(''))).toBe(true);
     expect(fake.request(submit('x.test'))).toBe(true);
-    expect(fake.request(autologin('y.test'))).toBe(true);
+    // The bridge lets no autologin through; the broker would not publish one either.
+    expect(fake.request(autologin('y.test') as never)).toBe(true);
     await at(2000);
     expect(fake.host.createNotification).not.toHaveBeenCalled();
     expect([...broker.loginFormCallbacks.keys()]).toEqual([]);

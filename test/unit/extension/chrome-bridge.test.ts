@@ -4,6 +4,8 @@ import { createChromePageHost } from '../../../src/platform/extension/chrome/pag
 import { createChromeOptionsHost } from '../../../src/platform/extension/chrome/options';
 import { envelope } from '../../../src/common/messages/extension';
 import { EXT_ID, ORIGIN, fakeChrome } from './fake-hosts';
+import { createStatusHost } from '../../../src/platform/extension/status-page';
+import type { LinkStatus } from '../../../src/common/messages/extension';
 
 const found = (domain: string) => envelope('sendToBackground', { type: 'login-found', domain });
 const answer = { type: 'autologin', domain: 'shop.test', username: 'alice', password: 'pw' } as const;
@@ -80,7 +82,7 @@ describe('Chrome background half', () => {
     expect(await fake.send(envelope('openChannel', 'bad', 'tok'), optionsSender)).toEqual({ ok: false, message: 'Connection error' });
   });
 
-  it('showOptions reuses only a tab at exactly the options address, and the toolbar button shows it', async () => {
+  it('showOptions reuses only a tab at exactly the options address', async () => {
     const exact = { documentUrl: ORIGIN + 'options.html', tabId: 9, windowId: 2 };
     const near = [
       { documentUrl: ORIGIN + 'options.html#x', tabId: 7, windowId: 1 },
@@ -92,7 +94,7 @@ describe('Chrome background half', () => {
     expect(without.fake.api.tabs.update).not.toHaveBeenCalled();
 
     const withTab = setup({ contexts: [...near, exact] });
-    withTab.fake.click();
+    withTab.host.showOptions();
     await vi.waitFor(() => expect(withTab.fake.api.windows.update).toHaveBeenCalledWith(2, { focused: true }));
     expect(withTab.fake.api.tabs.update).toHaveBeenCalledWith(9, { active: true });
     expect(withTab.fake.api.tabs.create).not.toHaveBeenCalled();
@@ -151,5 +153,25 @@ describe('Chrome options-page half', () => {
       (err: unknown) => ({ error: (err as Error).message }),
     );
     expect(outcome).toEqual(expected);
+  });
+
+  it('shows the status on the toolbar and tells every status port of an extension page, the latest at once to a new one', async () => {
+    const { fake, host } = setup();
+    const seen = (sender: chrome.runtime.MessageSender) => {
+      const list: LinkStatus[] = [];
+      createStatusHost({ connect: (name) => fake.connect(name, sender), openOptionsPage: async () => {} }).watchStatus((s) => list.push(s));
+      return list;
+    };
+    const popup = seen({ id: EXT_ID, url: ORIGIN + 'popup.html' });
+    const fromPage = seen(contentSender('https://shop.test/'));
+    const fromOther = seen({ id: 'other-extension', url: ORIGIN + 'popup.html' });
+    host.showStatus({ state: 'not-paired' });
+    host.showStatus({ state: 'no-answer', phone: 'Pixel' });
+    await vi.waitFor(() => expect(popup).toEqual([{ state: 'not-paired' }, { state: 'no-answer', phone: 'Pixel' }]));
+    const options = seen(optionsSender);
+    await vi.waitFor(() => expect(options).toEqual([{ state: 'no-answer', phone: 'Pixel' }]));
+    expect(fake.api.action.setBadgeText).toHaveBeenLastCalledWith({ text: '!' });
+    expect(fake.api.action.setTitle).toHaveBeenLastCalledWith({ title: 'Orvex ID: Your phone did not answer' });
+    expect([fromPage, fromOther]).toEqual([[], []]);
   });
 });

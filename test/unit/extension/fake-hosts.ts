@@ -28,6 +28,15 @@ function event<L extends Listener>() {
   return { listeners, addListener: (fn: L) => void listeners.push(fn) };
 }
 
+/** The toolbar button's badge and title calls, as Chrome's `action` and Firefox's `browserAction` offer them. */
+export function fakeToolbar() {
+  return {
+    setBadgeText: vi.fn(async () => {}),
+    setBadgeBackgroundColor: vi.fn(async () => {}),
+    setTitle: vi.fn(async () => {}),
+  };
+}
+
 /** Tabs, windows, notifications and runtime calls common to both hosts. */
 export function fakeCommonApi(contexts: { documentUrl: string; tabId: number; windowId: number }[] = []) {
   return {
@@ -50,13 +59,13 @@ export function fakeCommonApi(contexts: { documentUrl: string; tabId: number; wi
 export function fakeChrome(options: { contexts?: { documentUrl: string; tabId: number; windowId: number }[]; stored?: Record<string, unknown> } = {}) {
   const common = fakeCommonApi(options.contexts);
   const onMessage = event<(message: unknown, sender: chrome.runtime.MessageSender, reply: (r: unknown) => void) => unknown>();
-  const onClicked = event<() => void>();
+  const onConnect = event<(port: unknown) => void>();
   const local = memoryArea(options.stored);
   const api = {
     ...common,
-    runtime: { ...common.runtime, onMessage },
+    runtime: { ...common.runtime, onMessage, onConnect },
     storage: { local, session: memoryArea() },
-    action: { onClicked },
+    action: fakeToolbar(),
   };
   /** Delivers a runtime message as the host would; resolves with the reply, or 'no reply' once the turn ends. */
   const send = (message: unknown, sender: chrome.runtime.MessageSender) =>
@@ -64,7 +73,13 @@ export function fakeChrome(options: { contexts?: { documentUrl: string; tabId: n
       for (const fn of onMessage.listeners) fn(message, sender, resolve);
       setTimeout(() => resolve('no reply'), 20);
     });
-  return { api, local, send, click: () => onClicked.listeners.forEach((fn) => fn()) };
+  /** Opens a runtime port to the background as `sender`; returns the sender's end. */
+  const connect = (name: string, sender: { id?: string; url?: string; tab?: { id?: number } }) => {
+    const [client, server] = fakePortPair(name, sender);
+    onConnect.listeners.forEach((fn) => fn(server));
+    return client;
+  };
+  return { api, local, send, connect };
 }
 
 /** A runtime port pair as the host makes on `connect`: messages arrive asynchronously at the other end. */

@@ -45,6 +45,7 @@ export function fakeHost(initial: Record<string, string> = {}) {
     clearSetting: vi.fn((key: string) => void settings.delete(key)),
     showOptions: vi.fn(),
     createNotification: vi.fn(),
+    showStatus: vi.fn(),
   } satisfies BackgroundHost;
   return {
     host,

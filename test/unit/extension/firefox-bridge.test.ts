@@ -7,7 +7,9 @@ import { startAddonMain, type MainApi } from '../../../src/platform/extension/fi
 import { createFirefoxOptionsHost } from '../../../src/platform/extension/firefox/options';
 import { createFirefoxPageHost } from '../../../src/platform/extension/firefox/page';
 import { createPortPair } from '../../../src/platform/extension/port';
-import { EXT_ID, ORIGIN, fakeCommonApi, fakePortPair, memoryArea } from './fake-hosts';
+import { EXT_ID, ORIGIN, fakeCommonApi, fakePortPair, fakeToolbar, memoryArea } from './fake-hosts';
+import { createStatusHost } from '../../../src/platform/extension/status-page';
+import type { LinkStatus } from '../../../src/common/messages/extension';
 
 const autologin = (domain: string): AutoLogin => ({ type: 'autologin', domain, username: 'alice', password: 'pw' });
 
@@ -25,7 +27,7 @@ function setup(stored: Record<string, string> = {}) {
       onInstalled: { addListener: (fn: (typeof installed)[number]) => void installed.push(fn) },
       onStartup: { addListener: () => {} },
     },
-    browserAction: { onClicked: { addListener: () => {} } },
+    browserAction: fakeToolbar(),
   };
   const area = memoryArea(stored);
   const [mainEnd, workerEnd] = createPortPair<MainToWorker, WorkerToMain>();
@@ -123,6 +125,27 @@ describe('Firefox bridge: pages, add-on main and background worker', () => {
     const [id, opts] = bg.api.notifications.create.mock.calls[0] as unknown as [string, object];
     expect(id).toMatch(/^orvexid:\d+$/);
     expect(opts).toEqual({ type: 'basic', title: 'Login found!', message: 'text', iconUrl: ORIGIN + 'img/logo.png' });
+  });
+
+  it('the worker\'s status reaches the toolbar and every status port of an extension page, not a web page\'s', async () => {
+    const bg = setup();
+    await bg.host.ready;
+    const seen = (url: string) => {
+      const list: LinkStatus[] = [];
+      createStatusHost({ connect: bg.connect(url, 6), openOptionsPage: async () => {} }).watchStatus((s) => list.push(s));
+      return list;
+    };
+    const early = seen(`${ORIGIN}popup.html`);
+    const fromPage = seen('https://shop.test/login');
+    bg.host.showStatus({ state: 'waiting' });
+    bg.host.showStatus({ state: 'connected', phone: 'Pixel <8>' });
+    await vi.waitFor(() => expect(early).toEqual([{ state: 'waiting' }, { state: 'connected', phone: 'Pixel <8>' }]));
+    // A port opened later gets the latest status at once.
+    const late = seen(`${ORIGIN}options.html`);
+    await vi.waitFor(() => expect(late).toEqual([{ state: 'connected', phone: 'Pixel <8>' }]));
+    expect(bg.api.browserAction.setBadgeText).toHaveBeenLastCalledWith({ text: '✓' });
+    expect(bg.api.browserAction.setTitle).toHaveBeenLastCalledWith({ title: 'Orvex ID: Connected to your phone (Pixel <8>)' });
+    expect(fromPage).toEqual([]);
   });
 
   it('sends "initialize" with the load reason', async () => {

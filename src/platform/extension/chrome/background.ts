@@ -20,6 +20,7 @@ import { checkRequestDomain, logFailure, oneAnswer, type BackgroundHost, type Pa
 import { backgroundSettings } from '../settings';
 import { showNotification, showOptionsTab, type NotificationsApi, type TabsApi } from '../tabs';
 import { errorText } from '../../../lib/error-text';
+import { showOnToolbar, StatusPorts, STATUS_PORT } from '../toolbar';
 
 type Args = { [K in keyof RuntimeMessages]: RuntimeMessages[K]['args'] };
 type Sender = chrome.runtime.MessageSender;
@@ -99,7 +100,12 @@ export function createChromeBackgroundHost(api: typeof chrome = chrome): ChromeB
     return true;
   });
 
-  api.action.onClicked.addListener(() => host.showOptions());
+  // The toolbar button opens its popup, which follows the status over a port of its own.
+  const statusPorts = new StatusPorts();
+  api.runtime.onConnect.addListener((port) => {
+    if (port.sender?.id !== api.runtime.id || port.name !== STATUS_PORT || !fromExtensionPage(port.sender)) return;
+    statusPorts.add(port);
+  });
 
   const host: ChromeBackgroundHost = {
     ready,
@@ -118,6 +124,10 @@ export function createChromeBackgroundHost(api: typeof chrome = chrome): ChromeB
     },
     createNotification(title, message, iconPath) {
       showNotification(api as unknown as NotificationsApi, title, message, iconPath).catch(logFailure('createNotification'));
+    },
+    showStatus(status) {
+      showOnToolbar(api.action, status);
+      statusPorts.show(status);
     },
   };
 

@@ -69,5 +69,6 @@ export function createFirefoxBackgroundHost(main: PortEnd<WorkerToMain, MainToWo
     clearAllSettings: () => settings.store().clearAll(),
     showOptions: () => main.emit('showOptions'),
     createNotification: (title, message, iconPath) => main.emit('createNotification', title, message, iconPath),
+    showStatus: (status) => main.emit('status', status),
   };
 }

@@ -21,6 +21,7 @@ import { wrapRuntimePort, type PortEnd, type RuntimePortLike } from '../port';
 import { showNotification, showOptionsTab, type NotificationsApi, type TabsApi } from '../tabs';
 import { waitForLoadReason, type RuntimeEvents } from './load-reason';
 import { CONTENT_PORT, OPTIONS_PORT } from './port-names';
+import { showOnToolbar, StatusPorts, STATUS_PORT, type ToolbarApi } from '../toolbar';
 
 const pageParsers: ArgParsers<PageToMain> = {
   sendToBackground: requestArgs,
@@ -50,7 +51,7 @@ export type MainApi = TabsApi &
         onConnect: { addListener(fn: (port: Port) => void): void };
       };
     tabs: TabsApi['tabs'] & { remove(tabId: number): Promise<void> };
-    browserAction: { onClicked: { addListener(fn: () => void): void } };
+    browserAction: ToolbarApi;
   };
 
 export function startAddonMain(worker: PortEnd<MainToWorker, WorkerToMain>, api: MainApi): void {
@@ -66,6 +67,12 @@ export function startAddonMain(worker: PortEnd<MainToWorker, WorkerToMain>, api:
     showNotification(api, title, message, iconPath).catch(logFailure('createNotification'));
   });
   worker.on('showOptions', () => void showOptions());
+  // The toolbar button opens its popup, which follows the status over a port of its own.
+  const statusPorts = new StatusPorts();
+  worker.on('status', (status) => {
+    showOnToolbar(api.browserAction, status);
+    statusPorts.show(status);
+  });
   worker.on('sendFromContent', (answer, page) => {
     // A page that has gone no longer has a port: the answer is dropped.
     pages.get(page)?.emit('receiveFromBackground', answer);
@@ -77,6 +84,7 @@ export function startAddonMain(worker: PortEnd<MainToWorker, WorkerToMain>, api:
     const fromExtensionPage = typeof sender.url === 'string' && sender.url.startsWith(extensionOrigin);
     if (port.name === CONTENT_PORT && !fromExtensionPage && sender.tab) connectPage(port, sender);
     else if (port.name === OPTIONS_PORT && fromExtensionPage) connectOptions(port, sender);
+    else if (port.name === STATUS_PORT && fromExtensionPage) statusPorts.add(port);
     else console.warn(`Refused a ${JSON.stringify(port.name)} port from ${fromExtensionPage ? 'an extension page' : 'a web page'}`);
   });
 
@@ -120,8 +128,6 @@ export function startAddonMain(worker: PortEnd<MainToWorker, WorkerToMain>, api:
       if (tabId !== undefined) api.tabs.remove(tabId).catch(logFailure('closeOptions'));
     });
   }
-
-  api.browserAction.onClicked.addListener(() => void showOptions());
 
   void loadReason.then((reason) => worker.emit('initialize', reason));
 }
