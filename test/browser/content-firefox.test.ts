@@ -36,11 +36,49 @@ interface Opened {
   answer(index: number, answer: unknown): Promise<void>;
 }
 
+interface Watched {
+  __timers: Set<number>;
+  __submitted: string[];
+}
+
+/**
+ * Runs before the Content script: keeps the page's pending timers, and the form submissions the
+ * page begins, as its navigate events name them (they fire as a submission starts).
+ */
+function watchPage(): void {
+  const w = window as unknown as Watched & { navigation: EventTarget };
+  const timers = (w.__timers = new Set<number>());
+  const set = window.setTimeout.bind(window);
+  const clear = window.clearTimeout.bind(window);
+  window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+    const id = set(() => {
+      timers.delete(id);
+      if (typeof fn === 'function') (fn as (...a: unknown[]) => void)(...args);
+    }, ms);
+    timers.add(id);
+    return id;
+  }) as typeof window.setTimeout;
+  window.clearTimeout = ((id?: number) => {
+    if (id !== undefined) timers.delete(id);
+    clear(id);
+  }) as typeof window.clearTimeout;
+  const submitted: string[] = (w.__submitted = []);
+  w.navigation.addEventListener('navigate', (e) => {
+    const event = e as Event & { formData: FormData | null; destination: { url: string } };
+    if (event.formData) submitted.push(event.destination.url);
+  });
+}
+
+/** Waits until no timer of the page is pending: then nothing the Content script put off is left to happen. */
+const timersDone = (page: Page) => page.waitForFunction(() => (window as unknown as Watched).__timers.size === 0);
+const submitted = (page: Page) => page.evaluate(() => (window as unknown as Watched).__submitted);
+
 async function open(path: string, host = '127.0.0.1'): Promise<Opened> {
   const page = await browser.newPage();
   const console: string[] = [];
   // The Content script writes the lines of one task as one message.
   page.on('console', (message) => console.push(...message.text().split('\n')));
+  await page.evaluateOnNewDocument(watchPage);
   await page.evaluateOnNewDocument(bundle);
   await page.goto(`http://${host}:${fixtures.port}/${path}`);
   await page.waitForFunction(() => window.__orvex?.started);
@@ -58,7 +96,6 @@ async function open(path: string, host = '127.0.0.1'): Promise<Opened> {
 const autologin = (username: string, password: string, domain = '127.0.0.1') => ({ type: 'autologin', domain, username, password });
 const values = (page: Page, ...selectors: string[]) =>
   page.evaluate((list: string[]) => list.map((s) => (document.querySelector(s) as HTMLInputElement).value), selectors);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('Firefox form finder', () => {
   const table: { name: string; path: () => string; host?: string; found: number; expect: Partial<RecordSummary>; console?: string }[] = [
@@ -144,7 +181,7 @@ describe('Firefox form finder', () => {
       form.innerHTML = '<input name="username"><input type="password">';
       document.body.append(form);
     });
-    await sleep(400);
+    await timersDone(o.page);
     expect(await o.found()).toHaveLength(0);
     await o.page.evaluate(() => {
       const div = document.createElement('div');
@@ -179,6 +216,7 @@ describe('Firefox fill and the formsubmit piece', () => {
     expect(elapsed).toBeLessThan(3000);
     const sent = await fixtures.waitForSubmission((s) => s.body.includes('username=alice'));
     expect(sent.body).toContain('password=s3cret');
+    expect(await submitted(o.page)).toHaveLength(1);
     expect(await o.submits()).toEqual([]);
     await o.page.close();
   });
@@ -186,12 +224,11 @@ describe('Firefox fill and the formsubmit piece', () => {
   it('writes the user name and submits nothing when the record has no password field', async () => {
     const o = await open(fixtures.page('<form action="/submitted"><input id="u" name="username"><input id="p" name="pw" type="password" style="display:none"></form>', 'Login'));
     expect(await o.found()).toHaveLength(1);
-    const before = fixtures.submissions.length;
     await o.answer(0, autologin('jo', 'pw'));
     await o.page.waitForFunction(() => (document.getElementById('u') as HTMLInputElement).value !== '');
-    await sleep(300);
+    await timersDone(o.page);
     expect(await values(o.page, '#u', '#p')).toEqual(['jo', '']);
-    expect(fixtures.submissions.length).toBe(before);
+    expect(await submitted(o.page)).toEqual([]);
     await o.page.close();
   });
 

@@ -45,6 +45,13 @@ async function open(path: string, options: { host?: string; clock?: boolean } = 
     await page.clock.install({ time: t0 });
     await page.clock.pauseAt(t0 + 60_000);
   }
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __submitted: string[] }).__submitted = []);
+    (window as unknown as { navigation: EventTarget }).navigation.addEventListener('navigate', (e) => {
+      const event = e as Event & { formData: FormData | null; destination: { url: string } };
+      if (event.formData) seen.push(event.destination.url);
+    });
+  });
   await page.addInitScript({ content: bundle });
   await page.goto(`http://${options.host ?? '127.0.0.1'}:${fixtures.port}/${path}`);
   await page.waitForFunction(() => window.__orvex?.started);
@@ -63,6 +70,13 @@ async function open(path: string, options: { host?: string; clock?: boolean } = 
 function autologin(username: string, password: string, domain = '127.0.0.1') {
   return { type: 'autologin', domain, username, password };
 }
+
+/**
+ * The form submissions the page has begun, as its navigate events name them. An event fires as
+ * the submission starts, so the list is complete once the script that submits has run; a post to
+ * the server could still be on its way and overtaken by any later request.
+ */
+const submitted = (page: Page) => page.evaluate(() => (window as unknown as { __submitted: string[] }).__submitted);
 
 const values = (page: Page, ...selectors: string[]) =>
   page.evaluate((list) => list.map((s) => (document.querySelector(s) as HTMLInputElement).value), selectors);
@@ -388,12 +402,11 @@ describe('fill after the answer, and capture of what the user submits', () => {
 
   it('fills a login container and submits nothing', async () => {
     const o = await open('container.html', { clock: true });
-    const before = fixtures.submissions.length;
     await o.answer(0, autologin('carol@example.org', 'pw'));
     await o.page.clock.runFor(1400);
     expect(await values(o.page, '#c-email', '#c-pass')).toEqual(['carol@example.org', 'pw']);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(fixtures.submissions.length).toBe(before);
+    await o.page.clock.runFor(5000);
+    expect(await submitted(o.page)).toEqual([]);
     await o.close();
   });
 
@@ -411,10 +424,10 @@ describe('fill after the answer, and capture of what the user submits', () => {
       await o.page.clock.runFor(1400);
       if (cancel) {
         expect(await o.page.title()).toBe('saw submit');
-        await new Promise((r) => setTimeout(r, 300));
-        expect(fixtures.submissions.some((s) => s.body.includes(marker))).toBe(false);
+        expect(await submitted(o.page)).toEqual([]);
       } else {
         await fixtures.waitForSubmission((s) => s.body.includes(marker));
+        expect(await submitted(o.page)).toHaveLength(1);
       }
       await o.close();
     }
@@ -530,14 +543,16 @@ describe('inserted forms', () => {
   });
 
   it('finds the page\'s own late form, and not forms inside an inserted subtree', async () => {
-    const o = await open('inserted.html');
-    await o.page.waitForFunction(() => window.__orvex.requests.length === 1);
+    const o = await open('inserted.html', { clock: true });
+    // The page builds its form 50 ms after load, and it is inspected 200 ms after that.
+    await o.page.clock.runFor(250);
+    expect(await o.found()).toHaveLength(1);
     await o.page.evaluate(() => {
       const div = document.createElement('div');
       div.innerHTML = '<form><input name="username"><input type="password"><button>Log in</button></form>';
       document.body.append(div);
     });
-    await new Promise((r) => setTimeout(r, 500));
+    await o.page.clock.runFor(5000);
     expect(await o.found()).toHaveLength(1);
     await o.close();
   });
@@ -561,7 +576,7 @@ describe('inserted forms', () => {
   });
 
   it('stops watching when the signal aborts', async () => {
-    const o = await open('plain-login.html');
+    const o = await open('plain-login.html', { clock: true });
     await o.page.evaluate(() => window.__orvex.stop());
     await o.page.evaluate(() => {
       const form = document.createElement('form');
@@ -572,7 +587,8 @@ describe('inserted forms', () => {
     await o.page.fill('#user', 'hal');
     await o.page.fill('#pass', 'pw');
     await o.page.press('#pass', 'Enter');
-    await new Promise((r) => setTimeout(r, 400));
+    // Past the delay of the inserted form's inspection.
+    await o.page.clock.runFor(5000);
     expect(await o.requests()).toHaveLength(1);
     await o.close();
   });

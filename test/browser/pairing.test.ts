@@ -9,6 +9,7 @@ import { SimplePush } from '../../src/lib/simplepush';
 import { stamp } from '../../src/lib/relay-protocol';
 import { nodeRelayPlatform } from '../../src/platform/net/node';
 import { buildAndServePhone, openPhone, screenshot, type PhoneServer } from './backup-phone-harness';
+import { atRest } from '../helpers/at-rest';
 
 const TAP_KEY = 'pairing-test-tap-key';
 
@@ -72,10 +73,10 @@ async function signInAgain(page: Page): Promise<void> {
 describe('pairing screen', () => {
   it('shows the token in three groups of four and the install pages, and revoking twice shows a new token each time on the same channel', async () => {
     const page = await firstStart();
-    await page.waitForTimeout(400);
+    await page.waitForFunction(atRest);
     await screenshot(page, 'pairing-sign-in.png');
     await page.locator('.nifty-show .nifty-close').click();
-    await page.waitForTimeout(600);
+    await page.waitForFunction(atRest);
     await screenshot(page, 'pairing.png');
 
     const shown = await shownToken(page);

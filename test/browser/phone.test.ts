@@ -4,6 +4,7 @@
  * NFC readings come from a stand-in NDEFReader: the only fake, at the platform's edge.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { atRest } from '../helpers/at-rest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,8 +116,10 @@ interface PhonePage {
   logs: string[];
 }
 
-async function openPhone(build: Build, stored?: Record<string, string>, opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<PhonePage> {
+async function openPhone(build: Build, stored?: Record<string, string>, opts: { serviceWorkers?: 'allow' | 'block'; clock?: boolean } = {}): Promise<PhonePage> {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: opts.serviceWorkers ?? 'block' });
+  // The page clock runs as time does until a test moves it on.
+  if (opts.clock) await context.clock.install();
   await context.addInitScript(NFC_STUB);
   await context.addInitScript(AUDIO_COUNTER);
   if (stored) {
@@ -157,7 +160,7 @@ function stored(channel: number, token: string, accounts?: unknown[]) {
 
 async function shot(page: Page, name: string) {
   mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(400); // let the dialog animation finish
+  await page.waitForFunction(atRest);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
@@ -229,11 +232,12 @@ describe('start-up', () => {
   it('a relay that refuses: the alert, the session stopped and not retried', async () => {
     const { channel, token } = pairedStore();
     await peer(fullRelay.url, channel, token); // takes the one place on the channel
-    const { context, page, logs } = await openPhone(viaFullRelay, stored(channel, token));
+    const { context, page, logs } = await openPhone(viaFullRelay, stored(channel, token), { clock: true });
     await waitForDialog(page, 'No internet connection');
     const opened = () => logs.filter((l) => l.includes('Opening socket')).length;
     const before = opened();
-    await page.waitForTimeout(6500); // past the reconnection delay
+    // Past the reconnection delay: a planned reconnection would have logged its socket by the end.
+    await page.clock.runFor(6500);
     expect(opened()).toBe(before);
     await dialog(page).locator('.nifty-close').click();
     await waitForDialog(page, 'Sign In');
@@ -274,8 +278,10 @@ describe('start-up', () => {
     await dialog(page).locator('.nifty-close').click();
     await waitForDialog(page, 'Sign In');
     expect(await page.locator('.account-list .display-name').allTextContents()).toEqual(['kept']);
+    const online = page.evaluate(() => new Promise((r) => addEventListener('online', r, { once: true })));
     await context.setOffline(false);
-    await page.waitForTimeout(1500);
+    // The page has been told; the app's own listeners ran before this one.
+    await online;
     await waitForDialog(page, 'Sign In');
     expect(await page.locator('.account-list .display-name').allTextContents()).toEqual(['kept']);
     await context.close();
@@ -333,9 +339,10 @@ describe('taps, capture and auto-login', () => {
     await waitForDialog(page, 'Sign In');
     await page.evaluate(() => delete (window as { NDEFReader?: unknown }).NDEFReader); // no effect: the app already has its reader
     await page.keyboard.press('Shift+T');
-    // The page has an NFC service (the stand-in), so Shift+T does nothing.
-    await page.waitForTimeout(300);
+    // The page has an NFC service (the stand-in), so Shift+T does nothing: no key listener is
+    // there, which would have tapped in the key's own handler.
     expect(await dialog(page).count()).toBe(1);
+    expect(logs).not.toContain('Simul-tap!');
     await context.close();
 
     // Without Web NFC: Shift+T delivers the development key.
@@ -359,14 +366,15 @@ describe('taps, capture and auto-login', () => {
     await expect.poll(() => p2.locator('.account-list li.account').count(), { timeout: 15_000 }).toBe(1);
     browserPeer.client.publish(stamp({ type: 'login-submit', domain: 'www.two.example', username: 'second', password: 'two-pw' }));
     await expect.poll(() => p2.locator('.account-list li.account').count(), { timeout: 15_000 }).toBe(2);
-    // A login of the mail host of the same site is a different domain: no request.
+    // A login of the mail host of the same site is a different domain: no request. The request
+    // that follows it alone rings the alert.
+    const rung = await plays(p2);
     browserPeer.client.publish(stamp({ type: 'login-found', domain: 'mail.two.example' }));
-    await p2.waitForTimeout(1000);
-    expect(await dialog(p2).count()).toBe(0);
-
     const asked = stamp({ type: 'login-found', domain: 'www.two.example' });
     browserPeer.client.publish(asked);
     await waitForDialog(p2, 'Auto login?');
+    expect(await plays(p2)).toBe(rung + 1);
+    expect(await dialog(p2).locator('p').textContent()).toContain('www.two.example');
     const before = await plays(p2);
     await p2.keyboard.press('Shift+T');
     await expect.poll(() => p2.locator('.accounts header h1').textContent()).toBe('Select Account to Sign In');
@@ -381,7 +389,10 @@ describe('taps, capture and auto-login', () => {
     // Back on the accounts screen, whose switch and menu link work.
     await expect.poll(() => p2.locator('.accounts header h1').textContent()).toBe('Orvex ID');
     expect(await p2.locator('#active').isChecked()).toBe(true);
-    await p2.waitForTimeout(1500);
+    // A capture sent now is answered by its receipt, after any answer the phone still had to send.
+    const marker = stamp({ type: 'login-submit', domain: 'www.marker.example', username: 'm', password: 'marker-pw' });
+    browserPeer.client.publish(marker);
+    await expect.poll(() => browserPeer.received.some((m) => (m as { answers?: string }).answers === marker.id), { timeout: 15_000 }).toBe(true);
     expect(answers()).toHaveLength(1);
     expect([...logs, ...logs2].join('\n')).not.toMatch(/one-pw|two-pw/);
     await ctx2.close();

@@ -188,13 +188,6 @@ export function describeRoad(name: BrowserName): void {
     });
 
     step('relay restart in the middle of a sign-in: both sides reconnect and the next sign-in works', async () => {
-      const bothConnected = () =>
-        expect
-          .poll(async () => ((await (await fetch(`${road.relay.httpUrl}/metrics?format=json`)).json()) as { connections: number }).connections, {
-            timeout: STEP_TIMEOUT,
-            interval: 250,
-          })
-          .toBeGreaterThanOrEqual(2);
       await requestAutoLogin(site, phone, road.site.loginUrl);
       const from = road.site.submissions.length;
       await road.relay.restart();
@@ -202,13 +195,14 @@ export function describeRoad(name: BrowserName): void {
       await phone.tap();
       await phone.waitForSelectList();
       await phone.choose(alice.username);
-      // Both clients reconnect 5000 ms after the close; the new relay process counts them.
-      await bothConnected();
-      // Every send that failed during the outage (the lost tap's answer, a keep-alive ping) planned
-      // a reconnection of its own 5000 ms later, which replaces the fresh socket when it fires; a
-      // request in that moment is lost like any other. Let those timers run out first.
-      await new Promise((r) => setTimeout(r, 5500));
-      await bothConnected();
+      // Both clients reconnect 5000 ms after the close, once each however many sends failed in
+      // the outage; the new relay process counts them.
+      await expect
+        .poll(async () => ((await (await fetch(`${road.relay.httpUrl}/metrics?format=json`)).json()) as { connections: number }).connections, {
+          timeout: STEP_TIMEOUT,
+          interval: 250,
+        })
+        .toBeGreaterThanOrEqual(2);
       expect(road.site.submissions.length).toBe(from);
 
       await requestAutoLogin(site, phone, road.site.loginUrl);

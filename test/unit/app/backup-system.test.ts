@@ -16,8 +16,6 @@ import { memoryStorage } from './memory-storage';
 const rec = (domain: string, id: string) => ({ type: 'other', domain, username: `u-${id}`, password: `cipher-${id}`, id });
 const v2 = (records: object[]) => JSON.stringify({ format: 'orvexid-backup', version: 2, records });
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
-
 function storeWith(records: object[]) {
   const storage = memoryStorage({ Accounts: JSON.stringify(records) });
   const store = new AccountStore(storage);
@@ -34,6 +32,8 @@ function setup(options: FakeOptions = {}, records = [rec('a.com', '1'), rec('b.o
   const restart = vi.fn();
   const menu = (m: MenuOptions) => menus.push(m);
   const log = (t: string) => logs.push(t);
+  // The picker and the backup wait on nothing but the file plugin: once it is quiet, they are done.
+  const settle = () => fake.quiet();
   const files = deviceBackupFiles({ files: createCordovaFileSystem(fake.globals), menu, log });
   const system = new BackupSystem({ files, store: () => store, menu, restart, log });
   const el = pickerElements();
@@ -57,7 +57,7 @@ function setup(options: FakeOptions = {}, records = [rec('a.com', '1'), rec('b.o
     el.select.click();
     await settle();
   };
-  return { fake, storage, store, menus, logs, restart, system, picker: files.picker, el, names, tap, choose, pick };
+  return { fake, storage, store, menus, logs, restart, system, picker: files.picker, el, names, settle, tap, choose, pick };
 }
 
 beforeEach(() => {
@@ -99,7 +99,7 @@ describe('directory picker', () => {
     t.fake.put('docs/old.txt', '[]').put('docs/deeper/').put('<img src=x onerror=alert(1)>.txt', '');
     const chosen = t.picker.open('Save As', 'Save', 'orvexid-backup.txt');
     expect([t.el.header.textContent, t.el.select.textContent, t.el.nameBox.value, t.el.dialog.hidden]).toEqual(['Save As', 'Save', 'orvexid-backup.txt', false]);
-    await settle();
+    await t.settle();
     expect(t.fake.requests[0]!.size).toBe(1024 * 1024);
     expect(t.names()).toEqual(['directory:docs', 'file:<img src=x onerror=alert(1)>.txt']);
     expect(t.el.list.querySelector('img')).toBeNull();
@@ -130,17 +130,17 @@ describe('directory picker', () => {
     const t = setup();
     t.fake.put('docs/deeper/').put('top.txt', '');
     void t.picker.open('Select Back-up File', 'Restore', '');
-    await settle();
+    await t.settle();
     await t.tap('docs');
     await t.tap('deeper');
     expect(t.names()).toEqual([]);
     t.el.back.click();
-    await settle();
+    await t.settle();
     expect(t.names()).toEqual(['directory:deeper']);
     t.el.back.click();
-    await settle();
+    await t.settle();
     t.el.back.click();
-    await settle();
+    await t.settle();
     expect(t.picker.currentDirectory?.fullPath).toBe('/');
     expect(t.names()).toEqual(['directory:docs', 'file:top.txt']);
   });
@@ -149,7 +149,7 @@ describe('directory picker', () => {
     const t = setup();
     t.fake.put('docs/');
     const first = t.picker.open('Save As', 'Save', 'a.txt');
-    await settle();
+    await t.settle();
     t.el.cancel.click();
     expect(await first).toBeUndefined();
     expect(t.el.dialog.hidden).toBe(true);
@@ -157,7 +157,7 @@ describe('directory picker', () => {
     const second = t.picker.open('Save As', 'Save', 'b.txt');
     const third = t.picker.open('Select Back-up File', 'Restore', '');
     expect(await second).toBeUndefined();
-    await settle();
+    await t.settle();
     t.el.nameBox.value = 'x.txt';
     t.el.select.click();
     expect(await third).toEqual({ directoryPath: '/', fileName: 'x.txt' });
@@ -209,7 +209,7 @@ describe('backup to device files', () => {
   it('a picker left by "Cancel" writes nothing and shows nothing', async () => {
     const t = setup();
     const done = t.system.backupCredentials();
-    await settle();
+    await t.settle();
     t.el.cancel.click();
     await done;
     expect(t.menus).toEqual([]);
@@ -330,13 +330,13 @@ describe('BlackBerry', () => {
     const t = setup({ blackberry: true });
     t.fake.put('accounts/1000/shared/docs/').put('accounts/1000/shared/music/');
     const done = t.system.backupCredentials();
-    await settle();
+    await t.settle();
     expect(t.names()).toEqual(['directory:docs', 'directory:music']);
     t.el.back.click();
-    await settle();
+    await t.settle();
     expect(t.names()).toEqual(['directory:docs', 'directory:music']);
     t.el.select.click();
-    await settle();
+    await t.settle();
     expect(t.menus).toEqual([{ title: 'Inaccessible Directory', text: 'Please choose a subdirectory.', menuItems: [{ label: 'Close' }] }]);
     expect(t.el.dialog.hidden).toBe(false);
 
@@ -353,7 +353,7 @@ describe('BlackBerry', () => {
     await vi.waitFor(() => expect(t.logs).toEqual(['Error: NOT_FOUND_ERR']));
     expect(t.names()).toEqual([]);
     t.el.select.click();
-    await settle();
+    await t.settle();
     expect(t.menus).toEqual([]);
   });
 });

@@ -51,8 +51,7 @@ describe('tag reading', () => {
   it('a failed listener registration is logged', async () => {
     const platform = { nfc: { listen: () => Promise.reject(new Error('NFC off')), needsUserGesture: () => false, startScan: async () => {} } } as unknown as PhonePlatform;
     startTagReading(new TapEvents(), platform, document, '');
-    await new Promise((r) => setTimeout(r, 0));
-    expect(vi.mocked(console.error).mock.calls.flat().join()).toContain('NFC off');
+    await vi.waitFor(() => expect(vi.mocked(console.error).mock.calls.flat().join()).toContain('NFC off'));
   });
 
   it.each([
@@ -104,12 +103,14 @@ describe('tag reading', () => {
     dialog.open();
     expect(dialog.el.querySelector('.nfc-scan')).toBeNull();
     startTagReading(events, { nfc: reader } as PhonePlatform, document, '');
-    await new Promise((r) => setTimeout(r, 0));
-    const button = dialog.el.querySelector<HTMLElement>('.nfc-scan');
-    expect(button?.textContent).toBe('Start NFC reading');
-    button!.click();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(scans).toBe(1);
+    const button = await vi.waitFor(() => {
+      const found = dialog.el.querySelector<HTMLElement>('.nfc-scan');
+      if (!found) throw new Error('no scan button yet');
+      return found;
+    });
+    expect(button.textContent).toBe('Start NFC reading');
+    button.click();
+    await vi.waitFor(() => expect(scans).toBe(1));
     expect(dialog.el.querySelector('.nfc-scan')).toBeNull();
     events.emit('nfc-auth', 'key');
     events.emit('nfc-auth', 'later');

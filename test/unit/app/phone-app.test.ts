@@ -7,6 +7,7 @@ import { MAX_PAIRED_BROWSERS } from '../../../src/app/pairing/paired-browsers';
 import { OrvexAuth } from '../../../src/common/authentication';
 import { Minivents } from '../../../src/lib/minivents';
 import { decrypt, encrypt } from '../../../src/lib/crypto';
+import { REMOVE_DELAY_MS } from '../../../src/lib/nifty/modal-view';
 import { isAnswering, newMessageId, stamp, type AnsweringType, type RelayMessage, type Stamped } from '../../../src/lib/relay-protocol';
 import type { PhonePlatform } from '../../../src/platform/phone/types';
 import { memoryStorage } from './memory-storage';
@@ -79,11 +80,32 @@ function platform(overrides: Partial<PhonePlatform> = {}): PhonePlatform & { pla
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
-/** Real time for Web Crypto work under fake timers. */
-async function settle(ms = 50) {
-  vi.useRealTimers();
-  await new Promise((r) => setTimeout(r, ms));
-  vi.useFakeTimers();
+
+// Web Crypto works in real time, beside the fake clock: its calls are counted while they run.
+const realSetTimeout = globalThis.setTimeout;
+const CRYPTO_CALLS = ['importKey', 'deriveKey', 'encrypt', 'decrypt'] as const;
+let cryptoPending = 0;
+function countCrypto(): void {
+  const subtle = globalThis.crypto.subtle;
+  for (const name of CRYPTO_CALLS) {
+    const original = subtle[name].bind(subtle) as (...args: unknown[]) => Promise<unknown>;
+    vi.spyOn(subtle, name).mockImplementation(((...args: unknown[]) => {
+      cryptoPending++;
+      return original(...args).finally(() => cryptoPending--);
+    }) as never);
+  }
+}
+
+/**
+ * Waits until no Web Crypto call is running and the app has gone on with what they gave, the fake
+ * clock standing still: what a decryption leads to has then happened, and what it did not lead to
+ * will not.
+ */
+async function cryptoDone(): Promise<void> {
+  do {
+    while (cryptoPending > 0) await new Promise((r) => realSetTimeout(r, 5));
+    await flush();
+  } while (cryptoPending > 0);
 }
 
 function text(sel: string): string[] {
@@ -131,6 +153,7 @@ const paired = () => {
 
 beforeEach(() => {
   vi.useFakeTimers();
+  countCrypto();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -389,7 +412,7 @@ describe('auto-login responder', () => {
     expect(await openDialogTitles()).toEqual(['Auto login?']);
     expect(text('.nifty-show p')).toEqual(['Tap your Orvex ID to auto login to www.site.com']);
     await h.tap('owner-key');
-    await settle(1500);
+    await cryptoDone();
     expect(h.clients[0]!.published).toEqual([answer(asked, 'ann', 'pw1')]);
   });
 
@@ -397,10 +420,10 @@ describe('auto-login responder', () => {
     const h = await withAccounts([['www.site.com', 'ann', 'pw1']]);
     handle(h, { type: 'login-found', domain: 'www.site.com' });
     await h.tap('other-key');
-    await settle(1500);
+    await cryptoDone();
     handle(h, { type: 'login-found', domain: 'www.site.com' });
     vi.advanceTimersByTime(20000);
-    await settle(50);
+    await cryptoDone();
     expect(h.clients[0]!.published).toEqual([]);
   });
 
@@ -421,10 +444,10 @@ describe('auto-login responder', () => {
     await h.tap('owner-key');
     const items = document.querySelectorAll<HTMLElement>('.account-list li.account');
     items[1]!.click();
-    await settle(1500);
+    await cryptoDone();
     expect(h.clients[0]!.published).toEqual([answer(second, 'bob', 'pw2')]);
     h.app.dispatcher.emit('account-selected', h.app.accounts!.all()[0]!);
-    await settle(300);
+    await cryptoDone();
     expect(h.clients[0]!.published).toHaveLength(1);
   });
 
@@ -439,7 +462,7 @@ describe('auto-login responder', () => {
     const before = h.app.accounts!.findFirst('www.site.com', 'ann')!.id;
     const ann = handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'new<pw>' });
     const carl = handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'carl//', password: 'c' });
-    await settle(1500);
+    await cryptoDone();
     const site = h.app.accounts!.whereDomain('www.site.com');
     // In list order (by user name); ann's record is a new one.
     expect(site.map((a) => a.username)).toEqual(['ann', 'bob', 'carl//']);
@@ -486,7 +509,7 @@ describe('auto-login responder', () => {
       // Still asking after the tap dialog's usual 20 s.
       vi.advanceTimersByTime(MINUTE);
       expect(await openDialogTitles()).toEqual(['Save login?']);
-      await settle(300);
+      await cryptoDone();
       expect(h.clients[0]!.published).toEqual([]);
       expect([...h.storage.data.values()].join('\n')).not.toMatch(/first|second|p<3/);
       await h.tap('owner-key');
@@ -538,7 +561,7 @@ describe('auto-login responder', () => {
       await h.tap('owner-key');
       (document.querySelector('.onoffswitch-off') as HTMLElement).click();
       await h.tap('owner-key');
-      await settle(1500);
+      await cryptoDone();
       expect(h.app.authKey).toBe('owner-key');
       expect(stored(h, 'shop.test')).toEqual([]);
       expect(h.clients[0]!.published).toEqual([]);
@@ -554,7 +577,9 @@ describe('auto-login responder', () => {
     };
     handle(h, { type: 'login-submit', domain: 'bank.test', username: 'ann', password: 'lost' });
     handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'also lost' });
-    await settle(1500);
+    await cryptoDone();
+    // The second notice replaces the first, which leaves the page a moment later.
+    await vi.advanceTimersByTimeAsync(REMOVE_DELAY_MS);
     expect(await openDialogTitles()).toEqual(['Login Not Saved']);
     expect(document.querySelector('.nifty-modal.nifty-show')!.textContent).toContain('The login for www.site.com was not saved.');
     expect(document.querySelector('.nifty-modal.nifty-show')!.textContent).toContain('storage for Orvex ID is full');
@@ -564,7 +589,7 @@ describe('auto-login responder', () => {
 
     h.storage.setItem = setItem;
     handle(h, { type: 'login-submit', domain: 'bank.test', username: 'ann', password: 'kept' });
-    await settle(1500);
+    await cryptoDone();
     expect(h.app.accounts!.whereDomain('bank.test').map((a) => a.username)).toEqual(['ann']);
     expect(JSON.parse(h.storage.data.get('Accounts')!).map((r: { domain: string }) => r.domain)).toEqual(['bank.test']);
   });
@@ -591,7 +616,7 @@ describe('auto-login responder', () => {
     handle(h, { type: 'login-submit', domain: 'www.site.com', username: 'ann', password: 'secret-3' });
     handle(h, { type: 'login-found', domain: 'www.site.com' });
     await h.tap('owner-key');
-    await settle(1500);
+    await cryptoDone();
     const lines = log.mock.calls.map((c) => c.join(' '));
     expect(lines).toContain('Unknown message: autologin');
     const all = [...log.mock.calls, ...vi.mocked(console.error).mock.calls].flat().map(String).join('\n');
@@ -651,7 +676,7 @@ describe('account list and menu', () => {
     expect(await openDialogTitles()).toEqual(['site.com']);
     expect(text('.nifty-show p')).toEqual(['Tap to copy this password']);
     await h.tap('wrong');
-    await settle(1500);
+    await cryptoDone();
     expect(h.plat.copied).toEqual([]);
     await openItem('Copy Password');
     await h.tap('tag');

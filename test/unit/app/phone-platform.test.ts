@@ -151,8 +151,7 @@ describe('web platform', () => {
     const ready = vi.fn();
     web.onDeviceReady(ready);
     expect(ready).not.toHaveBeenCalled();
-    await new Promise((r) => setTimeout(r, 5));
-    expect(ready).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledOnce());
   });
 });
 

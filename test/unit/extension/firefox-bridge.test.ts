@@ -64,12 +64,14 @@ describe('Firefox bridge: pages, add-on main and background worker', () => {
     paths.get('shop.test')!(autologin('shop.test'));
     await vi.waitFor(() => expect(shopA).toHaveBeenCalledTimes(1));
     expect(shopB).toHaveBeenCalledWith(autologin('shop.test'));
-    // A second answer through the same response path reaches nobody.
+    // A second answer through the same response path reaches nobody: the bank's answer, sent
+    // after it on the same road, arrives alone.
     paths.get('shop.test')!(autologin('shop.test'));
-    await new Promise((r) => setTimeout(r, 20));
+    paths.get('bank.test')!(autologin('bank.test'));
+    await vi.waitFor(() => expect(bankCb).toHaveBeenCalled());
+    expect(bankCb.mock.calls).toEqual([[autologin('bank.test')]]);
     expect(shopA).toHaveBeenCalledTimes(1);
     expect(shopB).toHaveBeenCalledTimes(1);
-    expect(bankCb).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -79,11 +81,13 @@ describe('Firefox bridge: pages, add-on main and background worker', () => {
   ])('drops requests from %s', async (_what, url, domain, id) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const bg = setup();
-    const handler = vi.fn(() => true);
+    const handler = vi.fn((_request: unknown) => true);
     bg.host.receiveFromContent(handler);
     createFirefoxPageHost(bg.connect(url, 1, id)).sendToBackground({ type: 'login-found', domain }, () => {});
-    await new Promise((r) => setTimeout(r, 30));
-    expect(handler).not.toHaveBeenCalled();
+    // A request of a proper page, sent after it, arrives alone.
+    createFirefoxPageHost(bg.connect('https://later.test/', 2)).sendToBackground({ type: 'login-found', domain: 'later.test' }, () => {});
+    await vi.waitFor(() => expect(handler).toHaveBeenCalled());
+    expect(handler.mock.calls.map(([request]) => request)).toEqual([{ type: 'login-found', domain: 'later.test' }]);
   });
 
   it('the options tab closes and opens the channel through the main; a failed open comes back as "Connection error"', async () => {

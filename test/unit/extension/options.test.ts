@@ -146,8 +146,7 @@ describe('Options page', () => {
     const app = await open(fake);
     fill(...values);
     signIn();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(errorText()).toBe('Please enter all 12 characters of your token.');
+    await vi.waitFor(() => expect(errorText()).toBe('Please enter all 12 characters of your token.'));
     expect(app.currentDialog).toBeNull();
     expect(host.closeChannel).not.toHaveBeenCalled();
   });

@@ -34,9 +34,6 @@ async function client(channel: number | string, token?: string): Promise<Client>
   return c;
 }
 
-/** Waits long enough for a frame that should not come to have arrived, had it been sent. */
-const settle = () => new Promise((r) => setTimeout(r, 300));
-
 describe('SimplePush with the relay server', () => {
   it('takes a channel as number and as decimal text as one channel, and keeps other channels apart', async () => {
     const phone = await client(5000123);
@@ -52,18 +49,27 @@ describe('SimplePush with the relay server', () => {
     expect(browser.push.publish(['x', 1])).toBe(true);
     await until(() => phone.messages.length === 1, 'delivery to the phone');
     expect(phone.messages[0]).toEqual(['x', 1]);
-    await settle();
-    expect(other.messages).toEqual([]);
+    // A peer's message on the other channel, sent after both, reaches it alone.
+    const peer = await client(5000124);
+    peer.push.publish({ marker: 1 });
+    await until(() => other.messages.length > 0, 'the marker on the other channel');
+    expect(other.messages).toEqual([[{ marker: 1 }]]);
   });
 
   it('survives reopening before the socket has connected', async () => {
     const push = new SimplePush(suite.relay.url, nodeRelayPlatform);
     clients.push(push);
     const subscribed: unknown[] = [];
+    const messages: unknown[] = [];
     push.on('subscribed', (data) => subscribed.push(data));
+    push.on('message', (message) => messages.push(message));
     push.open(1).open(2);
     await until(() => subscribed.length === 1, 'the second subscription');
-    await settle();
+    // A message on the second channel comes after any other answer of the relay to this client.
+    const peer = await client(2);
+    peer.push.publish({ marker: 1 });
+    await until(() => messages.length > 0, 'the marker');
+    expect(messages).toEqual([{ marker: 1 }]);
     expect(subscribed).toEqual([{ success: true, message: expect.any(String) }]);
   });
 
@@ -141,10 +147,18 @@ describe('SimplePush with the relay server', () => {
     expect(String(seen[1])).not.toContain('hunter2');
 
     stale.push.publish({ type: 'login-found', domain: 'stale.example' });
-    await settle();
+    await until(() => seen.length === 3, 'the spy copy of the stale message');
+    // Once the relay has passed it on, a marker of each peer reaches the other one after it.
+    const marker = (domain: string) => ({ type: 'login-found', domain });
+    phone.push.publish(marker('phone.example'));
+    browser.push.publish(marker('browser.example'));
+    await until(() => phone.messages.length > 0 && browser.messages.length > 1, 'the markers of phone and browser');
+    expect(phone.messages).toEqual([[marker('browser.example')]]);
+    expect(browser.messages).toEqual([[message], [marker('phone.example')]]);
+    // The stale token reads none of it. No marker can reach it: a new sender under its token is a
+    // stranger past its ration of key derivations by now, dropped unseen. The markers' own key
+    // derivations are the time it had.
     expect(stale.messages).toEqual([]);
-    expect(phone.messages).toEqual([]);
-    expect(browser.messages).toHaveLength(1);
     expect(stale.closes + phone.closes + browser.closes).toBe(0);
     const log = suite.logged.join('\n');
     for (const secret of ['hunter2', token, 'stale.example']) expect(log).not.toContain(secret);

@@ -30,13 +30,15 @@ export class FakeFilePlugin {
   readonly requests: { size: number; sandbox: boolean | undefined }[] = [];
   readonly quotaRequests: number[] = [];
   readonly globals: CordovaFileGlobals;
+  /** Callbacks and reads of the fake that have not run yet. */
+  private pending = 0;
 
   constructor(readonly options: FakeOptions = {}) {
     const g: CordovaFileGlobals = {
       LocalFileSystem: { PERSISTENT: 1 },
       requestFileSystem: (type, size, ok, fail) => {
         this.requests.push({ size, sandbox: g.blackberry?.io?.sandbox });
-        setTimeout(() => {
+        this.later(() => {
           if (type !== 1) fail({ code: INVALID_MODIFICATION });
           else if (options.failRequest) fail({ code: options.failRequest });
           else ok({ root: this.dirEntry('/') });
@@ -49,13 +51,38 @@ export class FakeFilePlugin {
         webkitPersistentStorage: {
           requestQuota: (bytes, ok) => {
             this.quotaRequests.push(bytes);
-            setTimeout(() => ok(Math.min(bytes, quota)));
+            this.later(() => ok(Math.min(bytes, quota)));
           },
         },
       };
     }
     if (options.blackberry) g.blackberry = { io: { sandbox: true, sharedFolder: '/accounts/1000/shared' } };
     this.globals = g;
+  }
+
+  /** Runs `fn` a turn later, as the plugin answers; counted until it has run. */
+  later(fn: () => void): void {
+    this.pending++;
+    setTimeout(() => {
+      this.pending--;
+      fn();
+    });
+  }
+
+  /** Counts `promise` as pending work of the fake until it settles. */
+  track<T>(promise: Promise<T>): Promise<T> {
+    this.pending++;
+    return promise.finally(() => this.pending--);
+  }
+
+  /**
+   * Resolves once nothing of the fake is pending after the code it woke has run on: then the code
+   * under test waits on nothing but the user. A point to look at a screen, or to prove that
+   * something did not happen.
+   */
+  async quiet(): Promise<void> {
+    do await new Promise((r) => setImmediate(r));
+    while (this.pending > 0);
   }
 
   /** Creates directories and files; a path ending in "/" is a directory. */
@@ -116,13 +143,13 @@ export class FakeFilePlugin {
                 ? []
                 : [...n.children].map(([name, c]) => fake.entry(fake.resolve(full, name), c.kind === 'dir'));
             done = true;
-            setTimeout(() => ok(list));
+            fake.later(() => ok(list));
           },
         };
       },
       getDirectory(path, { create }, ok, fail) {
         const target = fake.resolve(full, path);
-        setTimeout(() => {
+        fake.later(() => {
           const n = fake.lookup(target);
           if (n?.kind === 'file') return fail({ code: TYPE_MISMATCH });
           if (!n && !create) return fail({ code: NOT_FOUND });
@@ -132,7 +159,7 @@ export class FakeFilePlugin {
       },
       getFile(path, { create }, ok, fail) {
         const target = fake.resolve(full, path);
-        setTimeout(() => {
+        fake.later(() => {
           const n = fake.lookup(target);
           if (n?.kind === 'dir') return fail({ code: TYPE_MISMATCH });
           if (!n) {
@@ -144,7 +171,7 @@ export class FakeFilePlugin {
         });
       },
       getParent(ok) {
-        setTimeout(() => ok(fake.dirEntry(full.slice(0, full.lastIndexOf('/')) || '/')));
+        fake.later(() => ok(fake.dirEntry(full.slice(0, full.lastIndexOf('/')) || '/')));
       },
     };
   }
@@ -156,7 +183,7 @@ export class FakeFilePlugin {
     return {
       ...this.entry(full, false),
       createWriter(ok, fail) {
-        if (fake.options.failCreateWriter) return setTimeout(() => fail({ code: fake.options.failCreateWriter! }));
+        if (fake.options.failCreateWriter) return fake.later(() => fail({ code: fake.options.failCreateWriter! }));
         let position = 0;
         const writer: PluginFileWriter & { error: PluginFileError | null } = {
           get length() {
@@ -166,7 +193,7 @@ export class FakeFilePlugin {
           onwriteend: null,
           onerror: null,
           write(data) {
-            void data.arrayBuffer().then((buf) => {
+            void fake.track(data.arrayBuffer()).then((buf) => {
               if (fake.options.failWrite) {
                 writer.error = { code: INVALID_MODIFICATION };
                 writer.onerror?.({});
@@ -184,18 +211,18 @@ export class FakeFilePlugin {
             });
           },
           truncate(size) {
-            setTimeout(() => {
+            fake.later(() => {
               node().bytes = node().bytes.slice(0, size);
               position = Math.min(position, size);
               writer.onwriteend?.({});
             });
           },
         };
-        setTimeout(() => ok(writer));
+        fake.later(() => ok(writer));
         return undefined;
       },
       file(ok) {
-        setTimeout(() => ok(new Blob([node().bytes.slice()])));
+        fake.later(() => ok(new Blob([node().bytes.slice()])));
       },
     };
   }

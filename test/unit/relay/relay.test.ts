@@ -282,9 +282,13 @@ describe.each(backends)('relay $name', ({ redis: useRedis }) => {
     const [alive, stalled] = await clientsOf(r, 2);
     await alive!.subscribe(8);
     await stalled!.subscribe(8);
+    let pings = 0;
+    alive!.ws.on('ping', () => pings++);
     stalled!.ws.pause();
     await expect.poll(async () => (await metrics(r)).closes.heartbeat).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Several more rounds of pings, each of which the answering one survives.
+    const after = pings;
+    await expect.poll(() => pings).toBeGreaterThanOrEqual(after + 3);
     await alive!.roundTrip();
     expect((await metrics(r)).connections).toBe(1);
   });
