@@ -11,12 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page as PwPage } from 'playwright-core';
-import type { Browser as PpBrowser, Page as PpPage } from 'puppeteer-core';
-import { launchChromiumWithExtension, launchFirefox } from '../helpers/browsers';
+import { launchChromiumWithExtension } from '../helpers/browsers';
 import { PAIRING_NO_ANSWER, STATUS_TEXT } from '../../src/common/link-status';
 import type { LinkState } from '../../src/common/messages/extension';
 import { generateChannel, generateToken } from '../../src/common/authentication';
-import { PEER_PHONE_NAME, TestPeer, resultsDir, startFixture, until, type Fixture } from './extension-support';
+import { PEER_PHONE_NAME, TestPeer, resultsDir, firefoxWithExtension, startFixture, until, type FirefoxExt, type Fixture } from './extension-support';
 
 export const LINK_TIMERS = { helloAnswerMs: 3000, loginAnswerMs: 4000, helloAfterSilenceMs: 6000 };
 const SUCCESS = 'Your device has been successfully paired!';
@@ -78,18 +77,8 @@ async function chromium(outRoot: string): Promise<LinkBrowser> {
   };
 }
 
-type Ext = { browser: typeof globalThis.browser };
-
 async function firefox(outRoot: string): Promise<LinkBrowser> {
-  const browser: PpBrowser = await launchFirefox();
-  await browser.installExtension(join(outRoot, 'firefox'));
-  const href = (p: PpPage) => p.evaluate(() => location.href).catch(() => '');
-  const optionsPages = async () => {
-    const found: PpPage[] = [];
-    for (const page of await browser.pages()) if ((await href(page)).endsWith('/options.html')) found.push(page);
-    return found;
-  };
-  const options = await until(async () => (await optionsPages())[0], 'the options page');
+  const { browser, href, optionsPages, options } = await firefoxWithExtension(outRoot);
   await options.waitForSelector('#field1');
   // The origin of a moz-extension: address reads "null".
   const { protocol, host } = new URL(await href(options));
@@ -102,7 +91,7 @@ async function firefox(outRoot: string): Promise<LinkBrowser> {
       // BiDi navigates no tab to an extension page: the Options page opens it. Each test closes
       // its popup, so at most one is open.
       await options.evaluate(() => {
-        const ext = (globalThis as unknown as Ext).browser;
+        const ext = (globalThis as unknown as FirefoxExt).browser;
         return ext.tabs.create({ url: ext.runtime.getURL('popup.html') }).then(() => undefined);
       });
       const page = await until(async () => {
@@ -114,7 +103,7 @@ async function firefox(outRoot: string): Promise<LinkBrowser> {
     optionsTabs: async () => (await optionsPages()).length,
     badge: () =>
       options.evaluate(() => {
-        const action = (globalThis as unknown as Ext).browser.browserAction as unknown as { getBadgeText(details: object): Promise<string> };
+        const action = (globalThis as unknown as FirefoxExt).browser.browserAction as unknown as { getBadgeText(details: object): Promise<string> };
         return action.getBadgeText({});
       }),
     async countNotifications() {
@@ -124,7 +113,7 @@ async function firefox(outRoot: string): Promise<LinkBrowser> {
         const ids = new Set<string>();
         (globalThis as { notificationIds?: Set<string> }).notificationIds = ids;
         type NotificationEvent = { addListener(fn: (id: string) => void): void };
-        const ext = (globalThis as unknown as Ext).browser as unknown as { notifications: Record<'onShown' | 'onClosed', NotificationEvent> };
+        const ext = (globalThis as unknown as FirefoxExt).browser as unknown as { notifications: Record<'onShown' | 'onClosed', NotificationEvent> };
         ext.notifications.onShown.addListener((id) => ids.add(id));
         ext.notifications.onClosed.addListener((id) => ids.add(id));
       });

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page as PwPage } from 'playwright-core';
-import type { Browser as PpBrowser, Page as PpPage } from 'puppeteer-core';
-import { launchChromiumWithExtension, launchFirefox } from '../helpers/browsers';
+import type { Page as PpPage } from 'puppeteer-core';
+import { launchChromiumWithExtension } from '../helpers/browsers';
 import { NOTIFICATION_DEBOUNCE_MS, PUBLISH_DEBOUNCE_MS } from '../../src/extension/background/autologin';
-import { TestPeer, loginFoundAcrossOutage, replayedAutologin, resultsDir, startFixture, until, type Fixture } from './extension-support';
+import { TestPeer, loginFoundAcrossOutage, replayedAutologin, resultsDir, firefoxWithExtension, startFixture, until, type FirefoxExt, type Fixture } from './extension-support';
 
 /** The calls both drivers' pages share, as far as these scenarios need them. */
 interface Page {
@@ -47,8 +47,6 @@ interface ExtBrowser {
   close(): Promise<void>;
 }
 
-type Ext = { browser: typeof globalThis.browser };
-
 async function chromium(outRoot: string): Promise<ExtBrowser> {
   const context = await launchChromiumWithExtension(join(outRoot, 'chrome'));
   if (context.serviceWorkers().length === 0) await context.waitForEvent('serviceworker');
@@ -77,20 +75,12 @@ async function chromium(outRoot: string): Promise<ExtBrowser> {
 }
 
 async function firefox(outRoot: string): Promise<ExtBrowser> {
-  const browser: PpBrowser = await launchFirefox();
-  await browser.installExtension(join(outRoot, 'firefox'));
-  const href = (p: PpPage) => p.evaluate(() => location.href).catch(() => '');
-  const optionsPages = async () => {
-    const found: PpPage[] = [];
-    for (const page of await browser.pages()) if ((await href(page)).endsWith('/options.html')) found.push(page);
-    return found;
-  };
-  const options = await until(async () => (await optionsPages())[0], 'the options page');
+  const { browser, href, optionsPages, options } = await firefoxWithExtension(outRoot);
   return {
     options: options as unknown as Page,
     newPage: async () => (await browser.newPage()) as unknown as Page,
     href: (page) => href(page as unknown as PpPage),
-    stored: () => options.evaluate(() => (globalThis as unknown as Ext).browser.storage.local.get(null)),
+    stored: () => options.evaluate(() => (globalThis as unknown as FirefoxExt).browser.storage.local.get(null)),
     async watchNotifications() {
       // Headless Firefox has no alert service: a notification is made and closed at once, so its
       // events are kept, by id.
@@ -98,7 +88,7 @@ async function firefox(outRoot: string): Promise<ExtBrowser> {
         const ids = new Set<string>();
         (globalThis as { notificationIds?: Set<string> }).notificationIds = ids;
         type NotificationEvent = { addListener(fn: (id: string) => void): void };
-        const ext = (globalThis as unknown as Ext).browser as unknown as { notifications: Record<'onShown' | 'onClosed', NotificationEvent> };
+        const ext = (globalThis as unknown as FirefoxExt).browser as unknown as { notifications: Record<'onShown' | 'onClosed', NotificationEvent> };
         ext.notifications.onShown.addListener((id) => ids.add(id));
         ext.notifications.onClosed.addListener((id) => ids.add(id));
       });
@@ -106,7 +96,7 @@ async function firefox(outRoot: string): Promise<ExtBrowser> {
     },
     async forgeContentRequest(domain) {
       await options.evaluate((d) => {
-        const ext = (globalThis as unknown as Ext).browser;
+        const ext = (globalThis as unknown as FirefoxExt).browser;
         ext.runtime.connect({ name: 'content' }).postMessage({ name: 'sendToBackground', args: [{ type: 'login-found', domain: d }] });
       }, domain);
     },
@@ -198,7 +188,7 @@ export function extensionSuite(name: 'chromium' | 'firefox'): void {
 
     it.runIf(name === 'firefox')('finds the open options page by its exact address in the host\'s tab contexts', async () => {
       const open = await options.evaluate(async () => {
-        const runtime = (globalThis as unknown as Ext).browser.runtime as unknown as {
+        const runtime = (globalThis as unknown as FirefoxExt).browser.runtime as unknown as {
           getURL(path: string): string;
           getContexts(filter: { contextTypes: string[] }): Promise<{ documentUrl: string }[]>;
         };

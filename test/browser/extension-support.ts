@@ -18,6 +18,8 @@ import { RelayTap } from '../helpers/relay-tap';
 import { decrypt } from '../../src/lib/crypto';
 import { SimplePush } from '../../src/lib/simplepush';
 import { nodeRelayPlatform } from '../../src/platform/net/node';
+import type { Browser as PpBrowser, Page as PpPage } from 'puppeteer-core';
+import { launchFirefox } from '../helpers/browsers';
 import { startRelay, type RelayHandle } from '../helpers/relay';
 import { until } from '../helpers/until';
 
@@ -197,6 +199,33 @@ export async function loginFoundAcrossOutage(fixture: Fixture, peer: TestPeer, o
   } finally {
     tap.close();
   }
+}
+
+/** The extension API of the Firefox build's pages. */
+export type FirefoxExt = { browser: typeof globalThis.browser };
+
+export interface FirefoxWithExtension {
+  browser: PpBrowser;
+  /** The page's address; "" while it cannot be read (a page being closed). */
+  href(page: PpPage): Promise<string>;
+  /** The tabs that show the Options page. */
+  optionsPages(): Promise<PpPage[]>;
+  /** The Options page the build opens when it is installed. */
+  options: PpPage;
+}
+
+/** Firefox with the Firefox build of `outRoot` installed, once its Options page is open. */
+export async function firefoxWithExtension(outRoot: string): Promise<FirefoxWithExtension> {
+  const browser = await launchFirefox();
+  await browser.installExtension(join(outRoot, 'firefox'));
+  const href = (p: PpPage) => p.evaluate(() => location.href).catch(() => '');
+  const optionsPages = async () => {
+    const found: PpPage[] = [];
+    for (const page of await browser.pages()) if ((await href(page)).endsWith('/options.html')) found.push(page);
+    return found;
+  };
+  const options = await until(async () => (await optionsPages())[0], 'the options page');
+  return { browser, href, optionsPages, options };
 }
 
 export { until } from '../helpers/until';
