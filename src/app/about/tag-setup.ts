@@ -6,6 +6,7 @@
  */
 import { TagNotEmptyError, textRecordContent, textRecordPayload } from '../../platform/phone/ndef';
 import type { NfcWriter, TextRecordContent } from '../../platform/phone/types';
+import { errorText } from '../../lib/error-text';
 
 /** 192 random bits; the key is their base64url text (32 characters). */
 const KEY_BYTES = 24;
@@ -76,7 +77,7 @@ function recordOfTapKey(key: string): TextRecordContent | undefined {
 function describe(err: unknown): string {
   if (err instanceof Error && err.name === 'NotAllowedError') return 'This page may not use NFC. Allow NFC for it in the browser settings and try again.';
   if (err instanceof Error && err.name === 'NotSupportedError') return 'This tag cannot hold an Orvex ID key. Try another tag.';
-  return `The tag could not be written (${err instanceof Error ? err.message : String(err)}). Try again.`;
+  return `The tag could not be written (${errorText(err)}). Try again.`;
 }
 
 export class TagSetup {

@@ -7,6 +7,7 @@ import type { MenuOptions } from '../../common/views/records';
 import { DEFAULT_BACKUP_NAME } from './backup-file';
 import { BackupFileError, type BackupFiles } from './backup-files';
 import { DirectoryPicker, fileErrorName, fileLocation } from './directory-picker';
+import { errorText } from '../../lib/error-text';
 
 /** Size asked of the file system for backup and restore, in bytes. */
 export const BACKUP_FS_BYTES = 8 * 1024;
@@ -57,7 +58,7 @@ export function deviceBackupFiles(deps: DeviceFilesDeps, picker = new DirectoryP
       try {
         fullPath = await fs.writeText(location, text);
       } catch (err) {
-        deps.log(`Backup failed: ${err instanceof Error ? err.message : String(err)}`);
+        deps.log(`Backup failed: ${errorText(err)}`);
         throw new BackupFileError('The file could not be written');
       }
       return `File Location:\n\n${picker.displayedPath(fullPath)}`;
@@ -70,7 +71,7 @@ export function deviceBackupFiles(deps: DeviceFilesDeps, picker = new DirectoryP
         const text = await fs.readText(fileLocation(choice));
         return { name: choice.fileName, text: async () => text };
       } catch (err) {
-        deps.log(`Restore failed: ${err instanceof Error ? err.message : String(err)}`);
+        deps.log(`Restore failed: ${errorText(err)}`);
         throw new BackupFileError('The file could not be read');
       }
     },
