@@ -10,6 +10,7 @@ import { phoneConnection, type ConnectionSources } from '../platform/connection'
 import type { AudioPlayer, PhonePlatform } from '../platform/phone/types';
 import type { DispatcherEvents } from './dispatcher';
 import type { AccountStore } from './accounts/store';
+import { afterNextPaint } from './after-paint';
 import { AppController } from './controller';
 import type { NFCAuthView } from './nfc/nfc-auth-view';
 import { KeyHold } from './nfc/key-hold';
@@ -100,10 +101,11 @@ export class OrvexIdApp extends BaseApp<PhoneModules> {
     const signin = this.module('Signin');
     const stored = this.channel;
     if (stored !== null && this.token) {
-      // The stored accounts first: what the user waits for. The session's callbacks run later
-      // in any case, once the relay has answered.
+      // The stored accounts first: what the user waits for. The session opens once they are
+      // painted, so that neither its socket nor the work of a quick answer (the sign-in dialog)
+      // comes before them; its callbacks run later in any case, once the relay has answered.
       this.controller.showStoredAccounts();
-      this.openSession(stored, () => signin.login(stored, false));
+      afterNextPaint(() => this.openSession(stored, () => signin.login(stored, false)));
       return;
     }
     // A first start; also a channel kept without its token, which would otherwise open the

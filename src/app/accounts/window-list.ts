@@ -7,6 +7,7 @@
  */
 import { render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { afterNextPaint } from '../after-paint';
 
 /**
  * Rows drawn beyond each edge of the screen, so a fling shows drawn rows. The first drawing on
@@ -157,12 +158,10 @@ export class WindowList<T> {
   private overscanAfterPaint(): void {
     if (this.overscanAsked) return;
     this.overscanAsked = true;
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        this.overscan = OVERSCAN;
-        if (!this.stop.signal.aborted) this.draw();
-      }, 0),
-    );
+    afterNextPaint(() => {
+      this.overscan = OVERSCAN;
+      if (!this.stop.signal.aborted) this.draw();
+    });
   }
 
   private focusedIndex(): number {

@@ -133,6 +133,9 @@ function startApp(initial: Record<string, string> = {}, plat = platform()): Harn
   const clients: FakeClient[] = [];
   const app = createPhoneApp(plat, storage, { registerPush: fakePush(clients) });
   app.start();
+  // A paired phone opens its session after the list's first paint.
+  vi.advanceTimersToNextFrame();
+  vi.advanceTimersByTime(1);
   return {
     app,
     clients,
@@ -174,6 +177,18 @@ describe('start-up and session', () => {
     expect(h.app.appRegion.currentView?.el.classList.contains('pairing') || h.app.appRegion.currentView?.el.classList.contains('accounts')).toBe(true);
     expect(await openDialogTitles()).toEqual(['Sign In']);
     expect(h.plat.plays).toBe(1);
+  });
+
+  it('a paired phone shows its stored accounts first and opens the session after their paint', () => {
+    document.body.innerHTML = '<div id="app"><h1>Orvex ID</h1></div>';
+    const clients: FakeClient[] = [];
+    const app = createPhoneApp(platform(), memoryStorage(paired()), { registerPush: fakePush(clients) });
+    app.start();
+    expect(app.appRegion.currentView?.el.classList.contains('accounts')).toBe(true);
+    expect(clients).toEqual([]);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    expect(clients.map((c) => c.listening)).toEqual([[4242]]);
   });
 
   it('a channel kept without its token gets a new token for that channel, never a session without one', async () => {
