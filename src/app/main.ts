@@ -1,5 +1,6 @@
 /** The phone page's script: builds the app on the running platform and starts it. */
 import { createPhoneApp } from './app';
+import { afterNextPaint } from './after-paint';
 import { registerPush } from '../common/push';
 import { detectPhonePlatform } from '../platform/phone';
 
@@ -7,5 +8,9 @@ const app = createPhoneApp(detectPhonePlatform(), localStorage, { registerPush }
 app.start();
 
 if ('serviceWorker' in navigator && location.protocol !== 'file:') {
-  navigator.serviceWorker.register('sw.js').catch((err: unknown) => console.error('Service worker not registered: ' + String(err)));
+  // Once the first screen is painted: registering starts the worker's install, which fetches
+  // every file of the app shell while the page still starts.
+  afterNextPaint(() => {
+    navigator.serviceWorker.register('sw.js').catch((err: unknown) => console.error('Service worker not registered: ' + String(err)));
+  });
 }
