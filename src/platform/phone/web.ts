@@ -126,11 +126,15 @@ class WebClipboard implements ClipboardService {
   }
 }
 
+/**
+ * Takes the `Audio` constructor at the first alert: the first touch of it costs the start-up a
+ * few ms, and the first alert comes after the first screen.
+ */
 class WebAudio implements AudioService {
-  constructor(private readonly AudioCtor: typeof Audio) {}
+  constructor(private readonly win: WebWindow) {}
 
   createPlayer(url: string, onDone: () => void): AudioPlayer {
-    const el = new this.AudioCtor(url);
+    const el = new this.win.Audio(url);
     el.addEventListener('ended', onDone);
     el.addEventListener('error', onDone);
     return {
@@ -170,7 +174,7 @@ export function webPlatform(win: WebWindow = window as WebWindow): PhonePlatform
     nfc: typeof win.NDEFReader === 'function' ? new WebNfc(win.NDEFReader, nav.permissions) : undefined,
     nfcWriter: typeof win.NDEFReader?.prototype.write === 'function' ? new WebNfcWriter(win.NDEFReader) : undefined,
     clipboard: nav.clipboard && typeof nav.clipboard.writeText === 'function' ? new WebClipboard(nav.clipboard) : undefined,
-    audio: typeof win.Audio === 'function' ? new WebAudio(win.Audio) : undefined,
+    audio: 'Audio' in win ? new WebAudio(win) : undefined,
     network: new WebNetwork(win),
   };
 }
