@@ -108,6 +108,10 @@ export async function build({ config, outRoot, minify }) {
     entryPoints: { app: resolve(root, 'src/app/main.ts') },
     outdir: out,
     format: 'esm',
+    // A compile hint for V8 (it must be the file's first line): the start-up calls most of this
+    // bundle's functions, so they are compiled at once, while the script streams in, instead of
+    // one by one on the main thread at their first call.
+    banner: { js: '//# allFunctionsCalledOnLoad' },
     define: configDefine(config),
     sourcemap: true,
     minify,
