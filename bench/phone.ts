@@ -1,6 +1,6 @@
 /**
- * The phone app as built, in Chromium at a phone's viewport, against the real relay on loopback,
- * at the desktop's CPU (1x) and slowed 4x through the DevTools protocol
+ * The phone app's release build, in Chromium at a phone's viewport, against the real relay on
+ * loopback, at the desktop's CPU (1x) and slowed 4x through the DevTools protocol
  * (Emulation.setCPUThrottlingRate), as on a mid-range phone.
  *
  * Figures, each the median of the rounds and beside a baseline measured in the same run:
@@ -49,17 +49,22 @@ async function buildScripts() {
 
 /**
  * In the page: marks "bench:painted" at the paint of the frame that first shows the list's texts
- * (Element Timing: the list's names are tagged as they are added), and says so on the console.
+ * (Element Timing: the list's first text is tagged as it is added), and says so on the console.
  * Taken from the paint itself, not from a task queued after it, which the relay's answer and the
  * sign-in dialog may run ahead of. The bench waits for that console line rather than polling the
  * page: a poll injects the driver's own script, whose compiling (tens of ms at 4x) would land in
  * the start-up being measured.
  */
 function markPaintAfterList() {
-  const texts = '.account-list .display-name:not([elementtiming]), .account-list .no-accounts:not([elementtiming])';
-  new MutationObserver(() => {
-    for (const el of document.querySelectorAll(texts)) el.setAttribute('elementtiming', 'bench-list');
-  }).observe(document, { childList: true, subtree: true });
+  // The list's first text is enough: the rows on screen are drawn together. The observer then
+  // stops, so that it costs the start-up it measures next to nothing.
+  const observer = new MutationObserver(() => {
+    const text = document.querySelector('.account-list .display-name, .account-list .no-accounts');
+    if (!text) return;
+    text.setAttribute('elementtiming', 'bench-list');
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
   let done = false;
   new PerformanceObserver((list) => {
     const entry = list.getEntries().find((e) => (e as PerformanceEntry & { identifier: string }).identifier === 'bench-list');
@@ -112,7 +117,8 @@ async function main() {
   const { buildAll, loadConfig } = await buildScripts();
   const relay = await startRelay();
   const outRoot = mkdtempSync(join(tmpdir(), 'orvex-bench-phone-'));
-  await buildAll({ outRoot, targets: ['phone'], config: { ...loadConfig(), relayUrl: relay.url } });
+  // The release build, as published: no development tap key, no diagnostic texts on the console.
+  await buildAll({ outRoot, targets: ['phone'], release: true, config: { ...loadConfig(), relayUrl: relay.url } });
   const server = await serveStatic(join(outRoot, 'phone'));
   const browser: Browser = await launchChromium();
   const channel = OrvexAuth.generateChannel();
