@@ -209,6 +209,32 @@ describe('cordova platform', () => {
     expect(cordovaPlatform(g).clipboard).toBeUndefined();
     expect(cordovaPlatform(g).audio).toBeUndefined();
   });
+
+  it('the web audio takes the Audio constructor at the first alert, not at start; a window without one has no audio', () => {
+    const made: string[] = [];
+    class FakeAudio extends EventTarget {
+      constructor(readonly src: string) {
+        super();
+        made.push(src);
+      }
+      play() {
+        return Promise.resolve();
+      }
+    }
+    let started = false;
+    const win = fakeWindow('granted');
+    Object.defineProperty(win, 'Audio', {
+      get: () => {
+        if (!started) throw new Error('Audio touched at start');
+        return FakeAudio;
+      },
+    });
+    const audio = webPlatform(win).audio!;
+    started = true;
+    audio.createPlayer('https://app/audio/alert.mp3', () => {}).play();
+    expect(made).toEqual(['https://app/audio/alert.mp3']);
+    expect(webPlatform(fakeWindow('granted')).audio).toBeUndefined();
+  });
 });
 
 describe('writing a Text record', () => {
