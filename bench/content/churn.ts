@@ -3,11 +3,18 @@
 // an extension whose Content script only observes the document (childList, subtree) and does
 // nothing with the records, which is what any "each inserted root once" costs in that browser.
 //
-// Each burst is timed by the page from its start to the next task, which every world's mutation
-// observers run before. Chromium's renderer also counts its script time (ScriptDuration, every
-// world). The figures swing with the machine's load, so the conditions alternate within a round,
-// and each condition's extra cost is the median over rounds of its difference to the plain page
-// of the same round.
+// The page times each burst from its start to the end of its microtasks: the mutation observers
+// of every world run in the first of them, so that span holds each observer's whole cost beside
+// the page's own inserts, and not the page's rendering, which often falls before the next task
+// and swings by more than the observers cost (that figure is printed too, without a target).
+// Chromium's renderer also counts its script time (ScriptDuration, every world). Per round each
+// condition gives its median burst; the machine's load swings, so the conditions alternate in
+// each round, and a condition's ratio and extra time are the median over the rounds of its
+// figure against the plain page's of the same round.
+//
+// BENCH_CONTENT=churn runs this half alone; BENCH_CHURN_ROUNDS sets the rounds (9) and
+// BENCH_CHURN_CONDS the conditions, among them 'page-floor': the no-op observer in the page's own
+// script, which shows how much of the floor is the engine's records rather than the world.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BenchBrowser, BenchTab } from './browsers';
