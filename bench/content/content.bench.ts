@@ -17,20 +17,17 @@
 //   body and times the insert up to its next task: with the extension against without it, the
 //   difference is the Content script's scan, in its own world. (Chromium's variant inspects only
 //   inserted forms themselves, 200 ms later, so it gets the trace instead.)
-// - DOM churn: 10 x 1,000 inserted roots a second for 5 s. The page times each burst from its
-//   start to the next task (mutation observers of every world run in between), and Chromium's
-//   renderer counts its script time (ScriptDuration, all worlds).
+// - DOM churn: see churn.ts.
 // No driver listens to the console (see browsers.ts).
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { serveStatic } from '../../test/helpers/static-server';
 import { FRESH_SITES, chromium, firefox, type BenchBrowser, type BenchTab, type TraceEvent } from './browsers';
+import { churn, writeFloorExtension, type ChurnCond } from './churn';
 
 const ROUNDS = 11;
-const STORM_ROUNDS = 3;
 const SETTLE_MS = 1000;
-const STORM_MS = 5000;
-const TARGET = { startMs: 5, extraScriptMsPerS: 2, insertRatio: 1.05 };
+const TARGET = { startMs: 5 };
 const root = process.cwd();
 
 const { buildAll } = (await import(resolve(root, 'scripts/build.mjs'))) as {
@@ -38,7 +35,7 @@ const { buildAll } = (await import(resolve(root, 'scripts/build.mjs'))) as {
 };
 const { loadConfig } = (await import(resolve(root, 'scripts/config.mjs'))) as { loadConfig(): object };
 
-/** Runs in the page: the 1 ms ticker from DOMContentLoaded, the plain scan, and the storm. */
+/** Runs in the page: the 1 ms ticker from DOMContentLoaded and the plain scan. */
 const PAGE_SCRIPT = `<script>
 window.__bench = (() => {
   const nextTask = () => new Promise((r) => { const c = new MessageChannel(); c.port1.onmessage = r; c.port2.postMessage(0); });
@@ -64,34 +61,6 @@ window.__bench = (() => {
       for (const form of document.forms) for (const el of form.elements) el.getBoundingClientRect();
       return performance.now() - t0;
     },
-    storm: (ms) => new Promise((done) => {
-      const live = document.createElement('div');
-      document.body.append(live);
-      const channel = new MessageChannel();
-      let insertMs = 0;
-      let bursts = 0;
-      let t0 = 0;
-      const end = performance.now() + ms;
-      channel.port1.onmessage = () => {
-        insertMs += performance.now() - t0;
-        if (performance.now() < end) setTimeout(burst, 100);
-        else done({ insertMs, bursts });
-      };
-      const burst = () => {
-        t0 = performance.now();
-        // The last burst goes in one removal, as a page that re-renders a list does.
-        live.textContent = '';
-        for (let i = 0; i < 1000; i++) {
-          const card = document.createElement('div');
-          card.className = 'card';
-          card.textContent = 'tick ' + bursts;
-          live.appendChild(card);
-        }
-        bursts++;
-        channel.port2.postMessage(0);
-      };
-      burst();
-    }),
   };
 })();
 </script>`;
@@ -189,9 +158,12 @@ async function main(): Promise<void> {
   }
 
   try {
-    // BENCH_BROWSERS=firefox (or chromium) runs one of them.
+    // BENCH_BROWSERS=firefox (or chromium) runs one of them; BENCH_CONTENT=find (or churn) one half.
     const only = process.env.BENCH_BROWSERS?.split(',');
-    for (const name of (['chromium', 'firefox'] as const).filter((n) => !only || only.includes(n))) {
+    const halves = process.env.BENCH_CONTENT?.split(',') ?? ['find', 'churn'];
+    const names = (['chromium', 'firefox'] as const).filter((n) => !only || only.includes(n));
+    for (const name of names) {
+      if (!halves.includes('find')) continue;
       const launch = name === 'chromium' ? chromium : firefox;
       const sides = {} as Record<Cond, Side>;
       for (const cond of CONDS) {
@@ -260,37 +232,25 @@ async function main(): Promise<void> {
             console.log(`    Content script's scan of it (the difference): ${ms(extra)}; ratio to the plain scan ${(extra / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(extra <= TARGET.startMs, `${name} scan`, judged)}`);
           }
         }
-
-        const insert = per<number[]>(() => []);
-        const script = per<number[]>(() => []);
-        for (let r = 0; r < STORM_ROUNDS; r++) {
-          for (const cond of rotated(r)) {
-            const { tab } = sides[cond];
-            await tab.navigate(`${server.url}/big?storm=${r}`);
-            await settled(tab);
-            const before = await tab.scriptMs?.();
-            const storm = await tab.evaluate<{ insertMs: number; bursts: number }>(`__bench.storm(${STORM_MS})`);
-            const after = await tab.scriptMs?.();
-            insert[cond].push(storm.insertMs / (STORM_MS / 1000));
-            if (before !== undefined && after !== undefined) script[cond].push((after - before) / (STORM_MS / 1000));
-          }
-        }
-        console.log(`  DOM churn, 10 x 1,000 inserted roots a second for 5 s, ${STORM_ROUNDS} rounds; without the extension: inserts ${spread(insert.plain)}${script.plain.length ? `, renderer script time ${spread(script.plain)}` : ''} per second`);
-        for (const build of BUILDS) {
-          const judged = build === 'release';
-          const ratio = median(insert[build]) / median(insert.plain);
-          console.log(`  ${LABEL[build]}:`);
-          console.log(`    page's inserts (observers included) per second: ${spread(insert[build])}; ratio ${ratio.toFixed(3)}; target <= ${TARGET.insertRatio}: ${verdict(ratio <= TARGET.insertRatio, `${name} insert ratio`, judged)}`);
-          if (script[build].length) {
-            const extraScript = median(script[build]) - median(script.plain);
-            console.log(`    renderer script time per second: ${spread(script[build])}; extra ${ms(extraScript)}/s; target <= ${TARGET.extraScriptMsPerS} ms/s: ${verdict(extraScript <= TARGET.extraScriptMsPerS, `${name} extra script time`, judged)}`);
-          } else {
-            const extraInsert = median(insert[build]) - median(insert.plain);
-            console.log(`    extra main-thread time of the inserts: ${ms(extraInsert)}/s; target <= ${TARGET.extraScriptMsPerS} ms/s: ${verdict(extraInsert <= TARGET.extraScriptMsPerS, `${name} extra insert time`, judged)}`);
-          }
-        }
       } finally {
         for (const side of Object.values(sides)) await side.browser.close();
+      }
+    }
+    if (halves.includes('churn')) {
+      const floor = writeFloorExtension(resolve(root, '.cache/bench-content/floor'));
+      const conds = (process.env.BENCH_CHURN_CONDS?.split(',') ?? ['plain', 'floor', 'release', 'debug']) as ChurnCond[];
+      for (const name of names) {
+        await churn({
+          name,
+          launch: name === 'chromium' ? chromium : firefox,
+          pageUrl: `${server.url}/big`,
+          extensions: { floor: floor[name], release: extDir('release', name), debug: extDir('debug', name) },
+          conds,
+          rounds: Number(process.env.BENCH_CHURN_ROUNDS ?? 9),
+          judged: 'release',
+          labels: { floor: 'floor: an extension whose observer does nothing', 'page-floor': "the same observer in the page's own script", ...LABEL },
+          verdict,
+        });
       }
     }
   } finally {

@@ -192,6 +192,33 @@ describe('Firefox form finder', () => {
     expect(await o.found()).toHaveLength(2);
     await o.page.close();
   });
+
+  it.each([
+    ['alone', 0],
+    ['among 40 other inserted roots', 40],
+  ])('finds a form below a node inserted %s at once, and neither the inserted form itself nor one gone again', async (_, others) => {
+    const o = await open(fixtures.page('<p>empty</p>', 'Login'));
+    await o.page.evaluate((n) => {
+      const inDiv = () => {
+        const div = document.createElement('div');
+        div.innerHTML = '<section><form><input name="username"><input type="password"></form></section>';
+        return div;
+      };
+      // All in one task: one observer batch.
+      for (let i = 0; i < n; i++) document.body.append(document.createElement('div'));
+      document.body.append(inDiv());
+      const gone = inDiv();
+      document.body.append(gone);
+      gone.remove();
+      const root = document.createElement('form');
+      root.innerHTML = '<input name="username"><input type="password">';
+      document.body.append(root);
+    }, others);
+    expect(await o.found()).toHaveLength(1);
+    await timersDone(o.page);
+    expect(await o.found()).toHaveLength(1);
+    await o.page.close();
+  });
 });
 
 describe('Firefox fill and the formsubmit piece', () => {

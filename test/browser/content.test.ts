@@ -542,6 +542,36 @@ describe('inserted forms', () => {
     await o.close();
   });
 
+  it.each([
+    ['alone', 0],
+    ['among 40 other inserted roots', 40],
+  ])('finds a form inserted %s once, 200 ms later, and neither one inside an inserted subtree nor one gone again', async (_, others) => {
+    const o = await open(fixtures.page('<p>Nothing to sign in to yet.</p>', 'Login'), { clock: true });
+    await o.page.evaluate((n) => {
+      const login = () => {
+        const form = document.createElement('form');
+        form.innerHTML = '<input name="username"><input type="password">';
+        return form;
+      };
+      // All in one task: one observer batch.
+      for (let i = 0; i < n; i++) document.body.append(document.createElement('div'));
+      document.body.append(login());
+      const gone = login();
+      document.body.append(gone);
+      gone.remove();
+      const subtree = document.createElement('div');
+      subtree.append(login());
+      document.body.append(subtree);
+    }, others);
+    await o.page.clock.runFor(199);
+    expect(await o.found()).toHaveLength(0);
+    await o.page.clock.runFor(1);
+    expect(await o.found()).toHaveLength(1);
+    await o.page.clock.runFor(5000);
+    expect(await o.found()).toHaveLength(1);
+    await o.close();
+  });
+
   it('finds the page\'s own late form, and not forms inside an inserted subtree', async () => {
     const o = await open('inserted.html', { clock: true });
     // The page builds its form 50 ms after load, and it is inspected 200 ms after that.

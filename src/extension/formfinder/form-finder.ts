@@ -57,7 +57,7 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   /** Candidates under watch: a form that leaves the page and comes back keeps its one watch. */
   private readonly watched = new WeakSet<Element>();
   private readonly userInput = new UserInput();
-  /** Met by `find` or by an earlier insertion: the observer looks at nodes only when one is new. */
+  /** Met by `find` or by an earlier insertion: the observer inspects a batch only when it brought a new one. */
   private readonly newCandidates: NewCandidates;
 
   constructor(
@@ -69,7 +69,8 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     this.signal = options.signal;
     this.log = options.log ?? debugLog;
     this.ctx = inspectionContext(win.document, options.variant, this.log);
-    this.newCandidates = new NewCandidates(win.document, options.variant.insertedForms === 'descendants-now');
+    // The Chrome variant looks at inserted forms only.
+    this.newCandidates = new NewCandidates(win.document, options.variant.insertedForms === 'descendants-now' ? CANDIDATES : 'form');
     this.signal.addEventListener('abort', () => {
       for (const timer of this.timers) clearTimeout(timer);
       this.timers.clear();
@@ -152,13 +153,13 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   private watchDOMForForms(): void {
     if (this.signal.aborted) return;
     // Everything present now has been searched.
-    this.newCandidates.take();
+    this.newCandidates.takeAll();
     // Runs for every insertion of the page: a batch without a new candidate is passed over, the
     // root test is inlined in plain index loops, and all inspection work waits.
     const observer =
       this.ctx.variant.insertedForms === 'root-delayed'
         ? new MutationObserver((mutations) => {
-            if (!this.newCandidates.take()) return;
+            if (!this.newCandidates.take(mutations)) return;
             for (let m = 0; m < mutations.length; m++) {
               const added = mutations[m]!.addedNodes;
               for (let i = 0; i < added.length; i++) {
@@ -169,7 +170,7 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
             }
           })
         : new MutationObserver((mutations) => {
-            if (!this.newCandidates.take()) return;
+            if (!this.newCandidates.take(mutations)) return;
             // One reading of the page's labels for all the nodes of the batch.
             const labels = new LabelIndex(this.win.document);
             for (let m = 0; m < mutations.length; m++) {
@@ -192,8 +193,9 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   }
 
   private inspectDescendants(node: Node, labels: LabelIndex): void {
-    // A node without child elements has no descendants to search.
-    if (node.nodeType !== 1 || !(node as Element).firstElementChild) return;
+    // A node without child elements has no descendants to search, and one that has left the
+    // page again in the same batch holds no form of the page.
+    if (node.nodeType !== 1 || !(node as Element).firstElementChild || !node.isConnected) return;
     const candidates = [...(node as Element).querySelectorAll(CANDIDATES)].filter((candidate) => !this.watched.has(candidate));
     if (candidates.length === 0) return;
     const records = candidates.map((candidate) => inspectForm(this.ctx, candidate, labels));
