@@ -191,6 +191,9 @@ export function findSubmitButton(ctx: InspectionContext, candidate: Element): El
       if (hasLoginKeyword(submitLabel(element))) return element;
     }
   }
+  // An element's markup is part of the candidate's, so a candidate whose markup has no keyword
+  // has no such element: one serialisation instead of one per link and per div.
+  if (!hasLoginKeyword(candidate.innerHTML)) return null;
   return findLoginSubmitElement(candidate, 'a') ?? findLoginSubmitElement(candidate, 'div');
 }
 
