@@ -13,8 +13,9 @@
 // - Firefox has no trace a driver can read, and its Content script starts inside the page's
 //   load, among the page's own tasks. But its form finder inspects the forms below an inserted
 //   node at once, with find()'s inspection and rules, inside the mutation observers' turn that
-//   follows the insert. So the page inserts the same 4,948 elements as one subtree into an empty
-//   body, and two observers of the page's own bracket the Content script's: observers run in the
+//   follows the insert. So the page inserts the same 4,948 elements as one subtree (one root, so
+//   that the observer makes one search below it, as find() makes one in the page; its handling
+//   of many inserted roots is the churn figure's) into an empty body, and two observers of the page's own bracket the Content script's: observers run in the
 //   order they were made, and the page makes one before the Content script starts and one just
 //   before the insert. The first also does the insert's layout, which the page pays with or
 //   without the extension, so the bracket holds only the Content script's own work, in its own
@@ -29,6 +30,7 @@
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { serveStatic } from '../../test/helpers/static-server';
+import { firefoxFinderVariant } from '../../src/extension/formfinder/variant';
 import { FRESH_SITES, chromium, firefox, type BenchBrowser, type BenchTab, type TraceEvent } from './browsers';
 
 const ROUNDS = 11;
@@ -42,6 +44,11 @@ const { buildAll } = (await import(resolve(root, 'scripts/build.mjs'))) as {
   buildAll(o: { targets: string[]; outRoot: string; release?: boolean; config?: object }): Promise<unknown>;
 };
 const { loadConfig } = (await import(resolve(root, 'scripts/config.mjs'))) as { loadConfig(): object };
+// The Firefox figure is taken inside the observer's turn after an insert: it means nothing once
+// that variant inspects inserted forms later.
+if (firefoxFinderVariant.insertedForms !== 'descendants-now') {
+  throw new Error("the Firefox scan is timed in the observer's turn after an insert, but the Firefox variant no longer inspects inserted forms there");
+}
 
 /** Runs in the page: the 1 ms ticker from DOMContentLoaded, the plain scan, and the storm. */
 const PAGE_SCRIPT = `<script>
@@ -145,7 +152,7 @@ function generatedPage(): { page: string; empty: string } {
   const body = parts.join('');
   return {
     page: `<!doctype html><html><head><title>Big page</title>${PAGE_SCRIPT}</head><body>${body}</body></html>`,
-    empty: `<!doctype html><html><head><title>Big page</title>${FIRST_OBSERVER}${PAGE_SCRIPT}</head><body><template id="page">${body}</template></body></html>`,
+    empty: `<!doctype html><html><head><title>Big page</title>${FIRST_OBSERVER}${PAGE_SCRIPT}</head><body><template id="page"><div>${body}</div></template></body></html>`,
   };
 }
 
