@@ -214,8 +214,11 @@ function swapBenefitsInputs(candidate: Element): void {
 }
 
 function countBlacklistedAncestors(candidate: Element): number {
+  const parent = candidate.parentElement;
+  // One search up the tree settles the usual case, no such ancestor at all.
+  if (!parent?.closest(BLACKLIST)) return 0;
   let count = 0;
-  for (let node = candidate.parentElement; node; node = node.parentElement) {
+  for (let node: Element | null = parent; node; node = node.parentElement) {
     if (node.matches(BLACKLIST)) count++;
   }
   return count;
