@@ -14,7 +14,7 @@ export type TargetCheck = { ok: true } | { ok: false; reason: string };
  */
 export type DomainsOf = (hosts: string[]) => Promise<string[]>;
 
-/** Answers asked before the form settles: a page that keeps moving its action gets no fill. */
+/** Questions one check may ask: a page that keeps moving its action while they are out gets no fill. */
 const MAX_QUESTIONS = 3;
 
 function isSubmitButton(element: Element): boolean {
