@@ -226,6 +226,8 @@ async function main(): Promise<void> {
   try {
     // BENCH_BROWSERS=firefox (or chromium) runs one of them.
     const only = process.env.BENCH_BROWSERS?.split(',');
+    // BENCH_CONTENT=start runs the start and scan figures without the DOM churn.
+    const startOnly = process.env.BENCH_CONTENT === 'start';
     for (const name of (['chromium', 'firefox'] as const).filter((n) => !only || only.includes(n))) {
       const launch = name === 'chromium' ? chromium : firefox;
       const sides = {} as Record<Cond, Side>;
@@ -299,6 +301,7 @@ async function main(): Promise<void> {
           }
         }
 
+        if (startOnly) continue;
         const insert = per<number[]>(() => []);
         const script = per<number[]>(() => []);
         for (let r = 0; r < STORM_ROUNDS; r++) {
