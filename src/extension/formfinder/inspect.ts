@@ -14,10 +14,23 @@ const USERNAME_CANDIDATES = 'input[type=email],input[type=text],input[type=passw
 const TEXT_FIELDS = 'input[type=text],input[type=password],input:not([type])';
 const PASSWORDS = 'input[type=password]';
 const SUBMITS = 'input[type=submit], button[type=submit]';
+/** The elements whose labels are tested for login and signup keywords. */
+const LABELLED_BUTTONS = 'input[type=submit],button,a[onclick]';
 const BUTTONS = 'button,input[type=button]';
 const EXTRA_KEYWORDS = USERNAME_EXTRA_KEYWORDS.map((k) => k.toLowerCase());
 /** Longer than any text a submit element is taken for. */
 const MAX_SUBMIT_TEXT = 9999;
+
+/**
+ * The list's elements in one array. An index loop: in Firefox's content script world each step
+ * of a list's iterator is a wrapped call and a wrapped result object.
+ */
+function toArray<T extends Element>(list: ArrayLike<T>): T[] {
+  const length = list.length;
+  const elements = new Array<T>(length);
+  for (let i = 0; i < length; i++) elements[i] = list[i]!;
+  return elements;
+}
 
 /** Hidden: rendered width and height both 0 or less (not rendered at all counts as 0 by 0). */
 export function isHidden(element: Element): boolean {
@@ -42,7 +55,7 @@ export class LabelIndex {
   labelFor(id: string): Element | undefined {
     if (!this.byFor) {
       this.byFor = new Map();
-      for (const label of this.doc.getElementsByTagName('label')) {
+      for (const label of toArray(this.doc.getElementsByTagName('label'))) {
         const target = label.getAttribute('for');
         if (target !== null && !this.byFor.has(target)) this.byFor.set(target, label);
       }
@@ -51,38 +64,55 @@ export class LabelIndex {
   }
 }
 
-/** The label's text content, or the empty text: the label named by the field's id, else a parent label. */
-export function getLabelTextForElement(field: Element, labels: LabelIndex = new LabelIndex(field.ownerDocument)): string {
-  const id = field.getAttribute('id');
+/**
+ * The label's text content, or the empty text: the label named by the field's id, else a parent
+ * label. `id` is the field's id attribute, when the caller has read it already.
+ */
+export function getLabelTextForElement(field: Element, labels: LabelIndex = new LabelIndex(field.ownerDocument), id: string | null = field.getAttribute('id')): string {
   let label: Element | null | undefined = id ? labels.labelFor(id) : undefined;
   if (!label && field.parentElement?.localName === 'label') label = field.parentElement;
   return label?.textContent ?? '';
 }
 
 /**
- * `id`, `name`, `placeholder`, `class` as written, then the label text when there is one; lower
- * case, as every keyword test compares them. Read once per field for all the keyword tables of an
- * inspection.
+ * What an inspection reads of a field, read once for all its searches: the page does not change
+ * while one inspection runs.
  */
 export class FieldTexts {
   private readonly byField = new Map<Element, readonly string[]>();
+  private readonly hiddenFields = new Map<Element, boolean>();
 
   constructor(private readonly labels: LabelIndex) {}
 
+  /**
+   * `id`, `name`, `placeholder`, `class` as written, then the label text when there is one; lower
+   * case, as every keyword test compares them.
+   */
   of(input: Element): readonly string[] {
     let values = this.byField.get(input);
     if (!values) {
       const found: string[] = [];
-      for (const name of ['id', 'name', 'placeholder', 'class']) {
+      const id = input.getAttribute('id');
+      if (id) found.push(id.toLowerCase());
+      for (const name of ['name', 'placeholder', 'class']) {
         const value = input.getAttribute(name);
         if (value) found.push(value.toLowerCase());
       }
-      const label = getLabelTextForElement(input, this.labels);
+      const label = getLabelTextForElement(input, this.labels, id);
       if (label) found.push(label.toLowerCase());
       values = found;
       this.byField.set(input, values);
     }
     return values;
+  }
+
+  hidden(field: Element): boolean {
+    let hidden = this.hiddenFields.get(field);
+    if (hidden === undefined) {
+      hidden = isHidden(field);
+      this.hiddenFields.set(field, hidden);
+    }
+    return hidden;
   }
 }
 
@@ -99,7 +129,7 @@ export function findUsernameField(inputs: Iterable<HTMLInputElement>, keywords: 
   let chosen: HTMLInputElement | null = null;
   let best = 99;
   for (const input of inputs) {
-    if ((chosen || isPasswordInput(input)) && isHidden(input)) continue;
+    if ((chosen || isPasswordInput(input)) && texts.hidden(input)) continue;
     const values = texts.of(input);
     if (values.length === 0) continue;
     const limit = Math.min(best, keywords.length);
@@ -115,8 +145,14 @@ export function findUsernameField(inputs: Iterable<HTMLInputElement>, keywords: 
   return chosen;
 }
 
-export function findPasswordFields(candidate: Element, usernameField: Element | null): HTMLInputElement[] {
-  return [...candidate.querySelectorAll<HTMLInputElement>(PASSWORDS)].filter((input) => input !== usernameField && !isHidden(input));
+/** The candidate's password inputs, in document order. */
+export function passwordInputs(candidate: Element): HTMLInputElement[] {
+  return toArray(candidate.querySelectorAll<HTMLInputElement>(PASSWORDS));
+}
+
+/** The visible ones among `passwords`, the user-name field left out. */
+export function findPasswordFields(passwords: readonly HTMLInputElement[], usernameField: Element | null, texts: FieldTexts): HTMLInputElement[] {
+  return passwords.filter((input) => input !== usernameField && !texts.hidden(input));
 }
 
 function hasLoginKeyword(markup: string): boolean {
@@ -134,7 +170,7 @@ function submitLabel(element: Element): string {
 export function findLoginSubmitElement(candidate: Element, tagName: string): Element | null {
   let found: Element | null = null;
   let shortest = MAX_SUBMIT_TEXT;
-  for (const element of candidate.getElementsByTagName(tagName)) {
+  for (const element of toArray(candidate.getElementsByTagName(tagName))) {
     // The length test is the cheaper one and decides as often, so it goes first.
     const length = (element.textContent ?? '').length;
     if (length < shortest && hasLoginKeyword(element.innerHTML)) {
@@ -183,11 +219,11 @@ export function pageDomain(doc: Document): string {
   return doc.location?.hostname ?? '';
 }
 
-export function findSubmitButton(ctx: InspectionContext, candidate: Element): Element | null {
-  const special = ctx.specialSubmitButtons.get(pageDomain(ctx.doc));
+export function findSubmitButton(ctx: InspectionContext, candidate: Element, domain: string = pageDomain(ctx.doc)): Element | null {
+  const special = ctx.specialSubmitButtons.get(domain);
   if (special) return special.getSubmitButton(ctx.doc);
   for (const selector of [SUBMITS, BUTTONS]) {
-    for (const element of candidate.querySelectorAll(selector)) {
+    for (const element of toArray(candidate.querySelectorAll(selector))) {
       if (hasLoginKeyword(submitLabel(element))) return element;
     }
   }
@@ -233,31 +269,34 @@ export function inspectForm(ctx: InspectionContext, candidate: Element, labels: 
   const domain = pageDomain(ctx.doc);
   if (ctx.variant.benefitsQuirk && BENEFITS_SITE_HOST && domain === BENEFITS_SITE_HOST) swapBenefitsInputs(candidate);
 
+  // One search for the three kinds: only whether some label holds a keyword counts, not their order.
   const buttonLabels: string[] = [];
-  for (const input of candidate.querySelectorAll<HTMLInputElement>('input[type=submit]')) buttonLabels.push(input.value);
-  for (const button of candidate.getElementsByTagName('button')) buttonLabels.push(renderedText(button));
-  for (const link of candidate.querySelectorAll('a[onclick]')) buttonLabels.push(renderedText(link));
+  for (const element of toArray(candidate.querySelectorAll(LABELLED_BUTTONS))) {
+    buttonLabels.push(element.localName === 'input' ? (element as HTMLInputElement).value : renderedText(element));
+  }
 
   ctx.log('Form fields:');
-  const inputs = [...usernameCandidates(candidate)];
+  const inputs = toArray(usernameCandidates(candidate));
   const texts = new FieldTexts(labels);
   const usernameField = findUsernameField(inputs, ctx.usernameKeywords, texts);
   ctx.log('username field:', usernameField);
   const usernameExtraField = findUsernameField(inputs, EXTRA_KEYWORDS, texts);
   ctx.log('username extra field:', usernameExtraField);
-  const passwordFields = findPasswordFields(candidate, usernameField);
+  const passwords = passwordInputs(candidate);
+  const passwordFields = findPasswordFields(passwords, usernameField, texts);
   const passwordField = passwordFields[0] ?? null;
   ctx.log('password field:', passwordField);
-  const submitButton = findSubmitButton(ctx, candidate);
+  const submitButton = findSubmitButton(ctx, candidate, domain);
   ctx.log('submit button:', submitButton);
-  const textFields = [...candidate.querySelectorAll(TEXT_FIELDS)];
+  const textFields = toArray(candidate.querySelectorAll(TEXT_FIELDS));
 
-  const formAttributes = [candidate.getAttribute('action'), candidate.getAttribute('id'), candidate.getAttribute('class')];
+  const action = candidate.getAttribute('action');
+  const formAttributes = [action, candidate.getAttribute('id'), candidate.getAttribute('class')];
   return {
-    hasAction: !!candidate.getAttribute('action'),
+    hasAction: !!action,
     domain,
     blacklisted: countBlacklistedAncestors(candidate),
-    passwordFieldCount: ctx.variant.passwordCount === 'all' ? candidate.querySelectorAll(PASSWORDS).length : passwordFields.length,
+    passwordFieldCount: ctx.variant.passwordCount === 'all' ? passwords.length : passwordFields.length,
     buttonCount: submitButton ? 1 : 0,
     textFieldCount: textFields.length,
     visible: !isHidden(candidate),
