@@ -2,6 +2,7 @@
  * Form inspection: describes one candidate form in an inspection record. Reads the page and
  * changes nothing in it, apart from the benefits site's fake inputs.
  */
+import { attribute, byTagName, innerHTML, localName, parentElement, queryAll, renderedSize, textContent, toArray } from './dom';
 import { LOGIN_KEYWORDS, SIGNUP_KEYWORDS, USERNAME_EXTRA_KEYWORDS, USERNAME_KEYWORDS, anyKeyword } from './keywords';
 import type { InspectionRecord, Log } from './record';
 import { BENEFITS_SITE_HOST, BENEFITS_SWAPS, specialSubmitButtons, type SpecialSubmitButton } from './sites';
@@ -21,25 +22,14 @@ const EXTRA_KEYWORDS = USERNAME_EXTRA_KEYWORDS.map((k) => k.toLowerCase());
 /** Longer than any text a submit element is taken for. */
 const MAX_SUBMIT_TEXT = 9999;
 
-/**
- * The list's elements in one array. An index loop: in Firefox's content script world each step
- * of a list's iterator is a wrapped call and a wrapped result object.
- */
-function toArray<T extends Element>(list: ArrayLike<T>): T[] {
-  const length = list.length;
-  const elements = new Array<T>(length);
-  for (let i = 0; i < length; i++) elements[i] = list[i]!;
-  return elements;
-}
-
 /** Hidden: rendered width and height both 0 or less (not rendered at all counts as 0 by 0). */
 export function isHidden(element: Element): boolean {
-  const { width, height } = element.getBoundingClientRect();
+  const { width, height } = renderedSize(element);
   return width <= 0 && height <= 0;
 }
 
 function isPasswordInput(element: Element): boolean {
-  return element.localName === 'input' && (element as HTMLInputElement).type === 'password';
+  return localName(element) === 'input' && (element as HTMLInputElement).type === 'password';
 }
 
 /**
@@ -56,7 +46,7 @@ export class LabelIndex {
     if (!this.byFor) {
       this.byFor = new Map();
       for (const label of toArray(this.doc.getElementsByTagName('label'))) {
-        const target = label.getAttribute('for');
+        const target = attribute(label, 'for');
         if (target !== null && !this.byFor.has(target)) this.byFor.set(target, label);
       }
     }
@@ -68,10 +58,13 @@ export class LabelIndex {
  * The label's text content, or the empty text: the label named by the field's id, else a parent
  * label. `id` is the field's id attribute, when the caller has read it already.
  */
-export function getLabelTextForElement(field: Element, labels: LabelIndex = new LabelIndex(field.ownerDocument), id: string | null = field.getAttribute('id')): string {
+export function getLabelTextForElement(field: Element, labels: LabelIndex = new LabelIndex(field.ownerDocument), id: string | null = attribute(field, 'id')): string {
   let label: Element | null | undefined = id ? labels.labelFor(id) : undefined;
-  if (!label && field.parentElement?.localName === 'label') label = field.parentElement;
-  return label?.textContent ?? '';
+  if (!label) {
+    const parent = parentElement(field);
+    if (parent && localName(parent) === 'label') label = parent;
+  }
+  return (label && textContent(label)) ?? '';
 }
 
 /**
@@ -92,10 +85,10 @@ export class FieldTexts {
     let values = this.byField.get(input);
     if (!values) {
       const found: string[] = [];
-      const id = input.getAttribute('id');
+      const id = attribute(input, 'id');
       if (id) found.push(id.toLowerCase());
       for (const name of ['name', 'placeholder', 'class']) {
-        const value = input.getAttribute(name);
+        const value = attribute(input, name);
         if (value) found.push(value.toLowerCase());
       }
       const label = getLabelTextForElement(input, this.labels, id);
@@ -117,8 +110,8 @@ export class FieldTexts {
 }
 
 /** The fields among which a user-name field is chosen, in document order. */
-export function usernameCandidates(candidate: Element): NodeListOf<HTMLInputElement> {
-  return candidate.querySelectorAll<HTMLInputElement>(USERNAME_CANDIDATES);
+export function usernameCandidates(candidate: Element): HTMLInputElement[] {
+  return queryAll<HTMLInputElement>(candidate, USERNAME_CANDIDATES);
 }
 
 /**
@@ -147,7 +140,7 @@ export function findUsernameField(inputs: Iterable<HTMLInputElement>, keywords: 
 
 /** The candidate's password inputs, in document order. */
 export function passwordInputs(candidate: Element): HTMLInputElement[] {
-  return toArray(candidate.querySelectorAll<HTMLInputElement>(PASSWORDS));
+  return queryAll<HTMLInputElement>(candidate, PASSWORDS);
 }
 
 /** The visible ones among `passwords`, the user-name field left out. */
@@ -163,17 +156,17 @@ function hasLoginKeyword(markup: string): boolean {
 /** A button's label: its value when non-empty, else its inner markup. */
 function submitLabel(element: Element): string {
   const value = (element as HTMLInputElement).value;
-  return typeof value === 'string' && value !== '' ? value : element.innerHTML;
+  return typeof value === 'string' && value !== '' ? value : innerHTML(element);
 }
 
 /** The element of that tag whose markup holds a login keyword and whose text is shortest. */
 export function findLoginSubmitElement(candidate: Element, tagName: string): Element | null {
   let found: Element | null = null;
   let shortest = MAX_SUBMIT_TEXT;
-  for (const element of toArray(candidate.getElementsByTagName(tagName))) {
+  for (const element of byTagName(candidate, tagName)) {
     // The length test is the cheaper one and decides as often, so it goes first.
-    const length = (element.textContent ?? '').length;
-    if (length < shortest && hasLoginKeyword(element.innerHTML)) {
+    const length = (textContent(element) ?? '').length;
+    if (length < shortest && hasLoginKeyword(innerHTML(element))) {
       found = element;
       shortest = length;
     }
@@ -223,13 +216,13 @@ export function findSubmitButton(ctx: InspectionContext, candidate: Element, dom
   const special = ctx.specialSubmitButtons.get(domain);
   if (special) return special.getSubmitButton(ctx.doc);
   for (const selector of [SUBMITS, BUTTONS]) {
-    for (const element of toArray(candidate.querySelectorAll(selector))) {
+    for (const element of queryAll(candidate, selector)) {
       if (hasLoginKeyword(submitLabel(element))) return element;
     }
   }
   // An element's markup is part of the candidate's, so a candidate whose markup has no keyword
   // has no such element: one serialisation instead of one per link and per div.
-  if (!hasLoginKeyword(candidate.innerHTML)) return null;
+  if (!hasLoginKeyword(innerHTML(candidate))) return null;
   return findLoginSubmitElement(candidate, 'a') ?? findLoginSubmitElement(candidate, 'div');
 }
 
@@ -250,7 +243,7 @@ function swapBenefitsInputs(candidate: Element): void {
 }
 
 function countBlacklistedAncestors(candidate: Element): number {
-  const parent = candidate.parentElement;
+  const parent = parentElement(candidate);
   // One search up the tree settles the usual case, no such ancestor at all.
   if (!parent?.closest(BLACKLIST)) return 0;
   let count = 0;
@@ -261,7 +254,7 @@ function countBlacklistedAncestors(candidate: Element): number {
 }
 
 function renderedText(element: Element): string {
-  return (element as HTMLElement).innerText ?? element.textContent ?? '';
+  return (element as HTMLElement).innerText ?? textContent(element) ?? '';
 }
 
 /** `labels` is shared by the inspections of one scan; the page's labels are read once for them. */
@@ -271,12 +264,12 @@ export function inspectForm(ctx: InspectionContext, candidate: Element, labels: 
 
   // One search for the three kinds: only whether some label holds a keyword counts, not their order.
   const buttonLabels: string[] = [];
-  for (const element of toArray(candidate.querySelectorAll(LABELLED_BUTTONS))) {
-    buttonLabels.push(element.localName === 'input' ? (element as HTMLInputElement).value : renderedText(element));
+  for (const element of queryAll(candidate, LABELLED_BUTTONS)) {
+    buttonLabels.push(localName(element) === 'input' ? (element as HTMLInputElement).value : renderedText(element));
   }
 
   ctx.log('Form fields:');
-  const inputs = toArray(usernameCandidates(candidate));
+  const inputs = usernameCandidates(candidate);
   const texts = new FieldTexts(labels);
   const usernameField = findUsernameField(inputs, ctx.usernameKeywords, texts);
   ctx.log('username field:', usernameField);
@@ -288,10 +281,10 @@ export function inspectForm(ctx: InspectionContext, candidate: Element, labels: 
   ctx.log('password field:', passwordField);
   const submitButton = findSubmitButton(ctx, candidate, domain);
   ctx.log('submit button:', submitButton);
-  const textFields = toArray(candidate.querySelectorAll(TEXT_FIELDS));
+  const textFields = queryAll(candidate, TEXT_FIELDS);
 
-  const action = candidate.getAttribute('action');
-  const formAttributes = [action, candidate.getAttribute('id'), candidate.getAttribute('class')];
+  const action = attribute(candidate, 'action');
+  const formAttributes = [action, attribute(candidate, 'id'), attribute(candidate, 'class')];
   return {
     hasAction: !!action,
     domain,
