@@ -74,6 +74,7 @@ export function getLabelTextForElement(field: Element, labels: LabelIndex = new 
 export class FieldTexts {
   private readonly byField = new Map<Element, readonly string[]>();
   private readonly hiddenFields = new Map<Element, boolean>();
+  private readonly passwordFields = new Map<Element, boolean>();
 
   constructor(private readonly labels: LabelIndex) {}
 
@@ -99,6 +100,15 @@ export class FieldTexts {
     return values;
   }
 
+  isPassword(field: Element): boolean {
+    let password = this.passwordFields.get(field);
+    if (password === undefined) {
+      password = isPasswordInput(field);
+      this.passwordFields.set(field, password);
+    }
+    return password;
+  }
+
   hidden(field: Element): boolean {
     let hidden = this.hiddenFields.get(field);
     if (hidden === undefined) {
@@ -107,6 +117,11 @@ export class FieldTexts {
     }
     return hidden;
   }
+}
+
+function holds(values: readonly string[], keyword: string): boolean {
+  for (let i = 0; i < values.length; i++) if (values[i]!.includes(keyword)) return true;
+  return false;
 }
 
 /** The fields among which a user-name field is chosen, in document order. */
@@ -122,13 +137,13 @@ export function findUsernameField(inputs: Iterable<HTMLInputElement>, keywords: 
   let chosen: HTMLInputElement | null = null;
   let best = 99;
   for (const input of inputs) {
-    if ((chosen || isPasswordInput(input)) && texts.hidden(input)) continue;
+    if ((chosen || texts.isPassword(input)) && texts.hidden(input)) continue;
     const values = texts.of(input);
     if (values.length === 0) continue;
     const limit = Math.min(best, keywords.length);
     for (let i = 0; i < limit; i++) {
       const keyword = keywords[i]!;
-      if (values.some((value) => value.includes(keyword))) {
+      if (holds(values, keyword)) {
         chosen = input;
         best = i;
         break;
