@@ -13,15 +13,22 @@
 // - Firefox has no trace a driver can read, and its Content script starts inside the page's
 //   load, among the page's own tasks. But its form finder inspects the forms below an inserted
 //   node at once, with find()'s inspection and rules, inside the mutation observers' turn that
-//   follows the insert. So the page inserts the same 4,948 elements as one subtree into an empty
-//   body and times the insert up to its next task: with the extension against without it, the
-//   difference is the Content script's scan, in its own world. (Chromium's variant inspects only
-//   inserted forms themselves, 200 ms later, so it gets the trace instead.)
+//   follows the insert. So the page inserts the same 4,948 elements as one subtree (one root, so
+//   that the observer makes one search below it, as find() makes one in the page; its handling
+//   of many inserted roots is the churn figure's) into an empty body, and two observers of the page's own bracket the Content script's: observers run in the
+//   order they were made, and the page makes one before the Content script starts and one just
+//   before the insert. The first also does the insert's layout, which the page pays with or
+//   without the extension, so the bracket holds only the Content script's own work, in its own
+//   world (without the extension it holds nothing: the baseline). The insert timed as a whole
+//   (append, observers, layout) is printed beside it; its rounds vary by tens of milliseconds,
+//   more than the scan itself, so a difference of two of them judges nothing. (Chromium's
+//   variant inspects only inserted forms themselves, 200 ms later, so it gets the trace instead.)
 // - DOM churn: see churn.ts.
 // No driver listens to the console (see browsers.ts).
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { serveStatic } from '../../test/helpers/static-server';
+import { firefoxFinderVariant } from '../../src/extension/formfinder/variant';
 import { FRESH_SITES, chromium, firefox, type BenchBrowser, type BenchTab, type TraceEvent } from './browsers';
 import { churn, writeFloorExtension, type ChurnCond } from './churn';
 
@@ -34,6 +41,11 @@ const { buildAll } = (await import(resolve(root, 'scripts/build.mjs'))) as {
   buildAll(o: { targets: string[]; outRoot: string; release?: boolean; config?: object }): Promise<unknown>;
 };
 const { loadConfig } = (await import(resolve(root, 'scripts/config.mjs'))) as { loadConfig(): object };
+// The Firefox figure is taken inside the observer's turn after an insert: it means nothing once
+// that variant inspects inserted forms later.
+if (firefoxFinderVariant.insertedForms !== 'descendants-now') {
+  throw new Error("the Firefox scan is timed in the observer's turn after an insert, but the Firefox variant no longer inspects inserted forms there");
+}
 
 /** Runs in the page: the 1 ms ticker from DOMContentLoaded and the plain scan. */
 const PAGE_SCRIPT = `<script>
@@ -43,26 +55,49 @@ window.__bench = (() => {
     elements: () => document.getElementsByTagName('*').length,
     visible: () => document.visibilityState,
     // The whole page inserted as one subtree, timed to the next task (observers run in between)
-    // and its layout.
+    // and its layout; and the observers' turn between the page's first and last observer.
     insertPage: async () => {
       const template = document.getElementById('page');
       const subtree = template.content.cloneNode(true);
+      let last = 0;
+      const late = new MutationObserver(() => { last = performance.now(); });
+      late.observe(document, { childList: true, subtree: true });
       await nextTask();
+      window.__bracket.first = 0;
+      window.__bracket.armed = true;
       const t0 = performance.now();
       document.body.append(subtree);
       await nextTask();
       // The layout that the Content script's size reads force is done here without it.
       document.body.getBoundingClientRect();
-      return performance.now() - t0;
+      const wholeMs = performance.now() - t0;
+      late.disconnect();
+      return { wholeMs, scanMs: last - window.__bracket.first };
     },
-    // Baseline: the page's own walk over its form controls with a layout read each.
+    // Baseline: the page's own walk over its form controls with a layout read each, from a clean
+    // layout: what the page's earlier work left to lay out is not the scan's.
     plainScan: () => {
+      document.body.getBoundingClientRect();
       const t0 = performance.now();
       for (const form of document.forms) for (const el of form.elements) el.getBoundingClientRect();
       return performance.now() - t0;
     },
   };
 })();
+</script>`;
+
+/**
+ * The page's first observer, made while the page parses, before any Content script starts. Armed
+ * for the insert only, it lays the page out and notes the time.
+ */
+const FIRST_OBSERVER = `<script>
+window.__bracket = { armed: false, first: 0 };
+new MutationObserver(() => {
+  if (!window.__bracket.armed) return;
+  window.__bracket.armed = false;
+  document.body.getBoundingClientRect();
+  window.__bracket.first = performance.now();
+}).observe(document, { childList: true, subtree: true });
 </script>`;
 
 /** 4,948 elements: 20 forms of 15 elements each, five of them logins, among cards of text and links. */
@@ -86,7 +121,7 @@ function generatedPage(): { page: string; empty: string } {
   const body = parts.join('');
   return {
     page: `<!doctype html><html><head><title>Big page</title>${PAGE_SCRIPT}</head><body>${body}</body></html>`,
-    empty: `<!doctype html><html><head><title>Big page</title>${PAGE_SCRIPT}</head><body><template id="page">${body}</template></body></html>`,
+    empty: `<!doctype html><html><head><title>Big page</title>${FIRST_OBSERVER}${PAGE_SCRIPT}</head><body><template id="page"><div>${body}</div></template></body></html>`,
   };
 }
 
@@ -160,7 +195,7 @@ async function main(): Promise<void> {
   try {
     // BENCH_BROWSERS=firefox (or chromium) runs one of them; BENCH_CONTENT=find (or churn) one half.
     const only = process.env.BENCH_BROWSERS?.split(',');
-    const halves = process.env.BENCH_CONTENT?.split(',') ?? ['find', 'churn'];
+    const halves = (process.env.BENCH_CONTENT?.split(',') ?? ['find', 'churn']).map((h) => (h === 'start' ? 'find' : h));
     const names = (['chromium', 'firefox'] as const).filter((n) => !only || only.includes(n));
     for (const name of names) {
       if (!halves.includes('find')) continue;
@@ -176,6 +211,7 @@ async function main(): Promise<void> {
         const freshStart = per<number[]>(() => []);
         const freshCompile = per<number[]>(() => []);
         const inserted = per<number[]>(() => []);
+        const bracketed = per<number[]>(() => []);
         const scans: number[] = [];
         let elements = 0;
         for (let r = 0; r < ROUNDS; r++) {
@@ -191,7 +227,9 @@ async function main(): Promise<void> {
             } else {
               await tab.navigate(`${server.url}/empty?round=${r}`);
               await settled(tab);
-              inserted[cond].push(await tab.evaluate<number>('__bench.insertPage()'));
+              const insert = await tab.evaluate<{ wholeMs: number; scanMs: number }>('__bench.insertPage()');
+              inserted[cond].push(insert.wholeMs);
+              bracketed[cond].push(insert.scanMs);
             }
             if (cond === 'plain') {
               scans.push(await tab.evaluate<number>('__bench.plainScan()'));
@@ -227,9 +265,9 @@ async function main(): Promise<void> {
             console.log(`    Content script start in its world (trace: compile, set-up, find()), one site reloaded: ${spread(inWorld[build])}; ratio to the plain scan ${(m / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(m <= TARGET.startMs, `${name} start`, judged)}`);
             console.log(`    the same on a site this browser has not seen (a new process, the script compiled in full): ${spread(freshStart[build])}, of which compiling the script ${spread(freshCompile[build])}; ratio to the plain scan ${(median(freshStart[build]) / median(scans)).toFixed(1)} (no target)`);
           } else {
-            const extra = median(inserted[build]) - median(inserted.plain);
-            console.log(`    the page inserted as one subtree, to the next task: with the extension ${spread(inserted[build])}, without ${spread(inserted.plain)}`);
-            console.log(`    Content script's scan of it (the difference): ${ms(extra)}; ratio to the plain scan ${(extra / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(extra <= TARGET.startMs, `${name} scan`, judged)}`);
+            const scan = median(bracketed[build]);
+            console.log(`    the page inserted as one subtree, to the next task, its layout included (not judged): with the extension ${spread(inserted[build])}, without ${spread(inserted.plain)}`);
+            console.log(`    Content script's scan of it (its observer's turn, between the page's first and last observer, the insert laid out before): ${spread(bracketed[build])}; without the extension ${spread(bracketed.plain)}; ratio to the plain scan ${(scan / median(scans)).toFixed(1)}; target <= ${TARGET.startMs} ms: ${verdict(scan <= TARGET.startMs, `${name} scan`, judged)}`);
           }
         }
       } finally {

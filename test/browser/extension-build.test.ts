@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { unzipSync } from 'fflate';
 // @ts-expect-error plain ES module without types
@@ -74,7 +75,7 @@ describe('extension packages', () => {
     for (const file of named) expect(files).toContain(file);
   });
 
-  it.each(['chrome', 'firefox'])('%s: each context bundle holds only what it runs', (target) => {
+  it.each(['chrome', 'firefox'])('%s: each context bundle holds only what it runs', async (target) => {
     const [background, content, options] = [read(`${target}/background.js`), read(`${target}/content.js`), read(`${target}/options.js`)];
     // The relay client only in the background, the pairing form only in the options page, the form finder only in pages.
     expect(background).toContain('Opening socket');
@@ -83,6 +84,13 @@ describe('extension packages', () => {
     expect(background + content).not.toContain('Securely Pair');
     expect(content).toContain("div[class*='invite']");
     expect(background + options).not.toContain("div[class*='invite']");
+    // The public-suffix list (the start of its tables, as the build carries them) only in the
+    // background, which answers the pages' questions for registrable domains.
+    const trie = join(dirname(createRequire(join(root, 'package.json')).resolve('tldts')), '../es6/src/data/trie.js');
+    const table = Object.values((await import(trie)) as Record<string, unknown>).find(ArrayBuffer.isView)!;
+    const marker = Buffer.from(table.buffer, table.byteOffset, table.byteLength).toString('base64').slice(0, 64);
+    expect(background).toContain(marker);
+    expect(content + options).not.toContain(marker);
   });
 
   it('web-ext lint finds no errors in the Firefox build', async () => {

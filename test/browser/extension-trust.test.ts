@@ -1,6 +1,7 @@
 /**
  * The builds as a page that wants credentials would try them, in Chromium and in Firefox: a form
- * that posts to another site is not filled, and a page cannot forge a capture.
+ * that posts to another site is not filled, a page cannot forge a capture, and what the page does
+ * to its own DOM functions does not change what the Content script reads.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
@@ -117,6 +118,19 @@ describe.each(['chromium', 'firefox'] as const)('the %s build against a hostile 
     peer.answer({ type: 'autologin', domain: fixture.domain, username: 'alice', password: 'bank-secret' });
     await until(() => page.url().includes('/done?'), 'the own form submitted');
     expect(stolen).toEqual([]);
+    await page.close();
+  });
+
+  it('reads the page through its own DOM functions: a page that replaces them still has its form found and filled', async () => {
+    const page = await browser.newPage();
+    const before = loginFounds();
+    await page.goto(`${fixture.site.url}/tampered.html`);
+    // The page's world sees no password field at all.
+    expect(await page.evaluate(() => document.body.querySelectorAll('input').length)).toBe(0);
+    await until(() => loginFounds() > before, 'login-found at the peer');
+    peer.answer({ type: 'autologin', domain: fixture.domain, username: 'alice', password: 'bank-secret' });
+    await until(() => page.url().includes('/done?'), 'the form submitted');
+    expect(new URL(page.url()).searchParams.get('username')).toBe('alice');
     await page.close();
   });
 

@@ -49,6 +49,10 @@ export type LoadReason = 'install' | 'upgrade' | 'downgrade' | 'startup';
 /** Every named message of the Firefox build (ports between page, options tab, add-on main and background worker). */
 export interface PortMessages {
   sendToBackground: [request: PageRequest];
+  /** A page's question for the registrable domains of `hosts`; `query` ties the answer to it. */
+  registrableDomains: [query: number, hosts: string[]];
+  /** The domains of the hosts asked, in their order. */
+  registrableDomainsAnswer: [query: number, domains: string[]];
   /** `page` ties the answer to the page that asked; the add-on main numbers its page ports. */
   receiveFromContent: [request: PageRequest, page: number];
   sendFromContent: [answer: AutoLogin, page: number];
@@ -70,8 +74,8 @@ export interface PortMessages {
 type Pick2<K extends keyof PortMessages> = Pick<PortMessages, K>;
 
 /** Content script to add-on main, and back. */
-export type PageToMain = Pick2<'sendToBackground'>;
-export type MainToPage = Pick2<'receiveFromBackground'>;
+export type PageToMain = Pick2<'sendToBackground' | 'registrableDomains'>;
+export type MainToPage = Pick2<'receiveFromBackground' | 'registrableDomainsAnswer'>;
 /** Options tab to add-on main, and back. */
 export type OptionsToMain = Pick2<'closeChannel' | 'openChannel' | 'closeOptions'>;
 export type MainToOptions = Pick2<'channelClosed' | 'channelOpened' | 'channelOpenFailed'>;
@@ -84,6 +88,8 @@ export type WorkerToMain = Pick2<
 /** Runtime messages of the Chrome build, each with the reply it gets. */
 export interface RuntimeMessages {
   sendToBackground: { args: [request: PageRequest]; reply: AutoLogin };
+  /** The registrable domains of the hosts, in their order (see `src/lib/registrable-domain.ts`). */
+  registrableDomains: { args: [hosts: string[]]; reply: string[] };
   closeChannel: { args: []; reply: null };
   openChannel: { args: [channel: string, token: string]; reply: OpenChannelOutcome };
 }
@@ -142,4 +148,46 @@ export function channelArgs(args: unknown[]): [string, string] | undefined {
   if (typeof channel === 'number' && Number.isInteger(channel) && channel >= 0) return [String(channel), token];
   if (typeof channel === 'string') return [channel, token];
   return undefined;
+}
+
+/** Most hosts one question for registrable domains may name: the page and the forms a fill would submit. */
+export const MAX_QUERY_HOSTS = 16;
+/** Longest host text such a question may carry. */
+export const MAX_QUERY_HOST_LENGTH = 1024;
+
+/** The hosts of one question, when they are within its bounds: a list of 1 to 16 short texts. */
+export function parseDomainQuery(value: unknown): string[] | undefined {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_QUERY_HOSTS) return undefined;
+  if (!value.every((host) => typeof host === 'string' && host.length <= MAX_QUERY_HOST_LENGTH)) return undefined;
+  return [...(value as string[])];
+}
+
+/** An answer of registrable domains: a list of texts, as many as `count` when it is given. */
+export function parseDomainAnswer(value: unknown, count?: number): string[] | undefined {
+  if (!Array.isArray(value) || (count !== undefined && value.length !== count)) return undefined;
+  if (value.length > MAX_QUERY_HOSTS || !value.every((d) => typeof d === 'string')) return undefined;
+  return [...(value as string[])];
+}
+
+/** A question for registrable domains: the hosts, within the bounds of one question. */
+export function domainQueryArgs(args: unknown[]): [string[]] | undefined {
+  const hosts = args.length === 1 ? parseDomainQuery(args[0]) : undefined;
+  return hosts && [hosts];
+}
+
+const queryNumber = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** The same question on a port, numbered so that its answer finds it. */
+export function numberedDomainQueryArgs(args: unknown[]): [number, string[]] | undefined {
+  const [query, hosts] = args;
+  const parsed = args.length === 2 && queryNumber(query) ? parseDomainQuery(hosts) : undefined;
+  return parsed && [query as number, parsed];
+}
+
+/** The answer on a port: its question's number and the domains, as many as the question had hosts. */
+export function numberedDomainAnswerArgs(args: unknown[]): [number, string[]] | undefined {
+  const [query, domains] = args;
+  // The count is checked where the question is known.
+  const parsed = args.length === 2 && queryNumber(query) ? parseDomainAnswer(domains) : undefined;
+  return parsed && [query as number, parsed];
 }

@@ -10,4 +10,9 @@ export interface PageBridge {
    * one comes (an `autologin` message for a `login-found` request).
    */
   sendToBackground(message: LoginFound | LoginSubmit, responseCallback?: (answer: unknown) => void): void;
+  /**
+   * The registrable domains of `hosts`, in their order, from the background, which holds the
+   * public-suffix list. Rejects when no answer can come.
+   */
+  registrableDomains(hosts: string[]): Promise<string[]>;
 }

@@ -62,7 +62,7 @@ function start(win: Window, bridge: PageBridge, variant: ContentVariant, signal:
 
   const fill = async (record: InspectionRecord, response: AutoLogin) => {
     // Checked at fill time: the page may have changed the form since it was found.
-    const target = await checkTarget(record, win.location.hostname);
+    const target = await checkTarget(record, win.location.hostname, (hosts) => bridge.registrableDomains(hosts));
     if (signal.aborted) return;
     if (!target.ok) {
       contentWarn(`Not filling the login form: ${target.reason}.`);

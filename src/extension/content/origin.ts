@@ -6,18 +6,16 @@
  */
 import type { InspectionRecord } from '../formfinder/record';
 
-// The public-suffix list is most of this script's size: loaded when a fill first asks, it is only
-// scanned, not compiled and built, in every page that never fills.
-let suffixes: Promise<typeof import('tldts')> | undefined;
-const publicSuffixes = () => (suffixes ??= import('tldts'));
-
 export type TargetCheck = { ok: true } | { ok: false; reason: string };
 
-/** The registrable domain, or the host itself where there is none (an IP address, localhost). */
-export async function registrableDomain(host: string): Promise<string> {
-  const { getDomain } = await publicSuffixes();
-  return getDomain(host, { allowPrivateDomains: true }) ?? host.toLowerCase();
-}
+/**
+ * The registrable domains of hosts, in their order. The background answers it: the public-suffix
+ * list would be most of this script, compiled in every page for a check that only a fill makes.
+ */
+export type DomainsOf = (hosts: string[]) => Promise<string[]>;
+
+/** Questions one check may ask: a page that keeps moving its action while they are out gets no fill. */
+const MAX_QUESTIONS = 3;
 
 function isSubmitButton(element: Element): boolean {
   const name = element.localName;
@@ -62,20 +60,46 @@ function formsOf(record: InspectionRecord): Map<Element, Element | null> {
   return forms;
 }
 
-export async function checkTarget(record: InspectionRecord, pageHost: string): Promise<TargetCheck> {
-  const own = await registrableDomain(pageHost);
-  for (const [form, submitter] of formsOf(record)) {
-    const target = submissionTarget(form, submitter);
-    let url: URL;
+/** Each form's submission address as read now: a URL, or undefined where it is not valid. */
+function targetsOf(record: InspectionRecord): (URL | undefined)[] {
+  return [...formsOf(record)].map(([form, submitter]) => {
     try {
-      url = new URL(target);
+      return new URL(submissionTarget(form, submitter));
     } catch {
-      return { ok: false, reason: 'its submission address is not valid' };
+      return undefined;
     }
+  });
+}
+
+const isWeb = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:';
+
+/** The verdict on addresses whose hosts all have their domain in `domains`. */
+function verdict(targets: (URL | undefined)[], own: string, domains: ReadonlyMap<string, string>): TargetCheck {
+  for (const url of targets) {
+    if (!url) return { ok: false, reason: 'its submission address is not valid' };
     // Script addresses run in the page itself.
     if (url.protocol === 'javascript:') continue;
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, reason: `it submits to a ${url.protocol} address` };
-    if ((await registrableDomain(url.hostname)) !== own) return { ok: false, reason: `it submits to ${url.hostname}, outside ${own}` };
+    if (!isWeb(url)) return { ok: false, reason: `it submits to a ${url.protocol} address` };
+    if (domains.get(url.hostname) !== own) return { ok: false, reason: `it submits to ${url.hostname}, outside ${own}` };
   }
   return { ok: true };
+}
+
+export async function checkTarget(record: InspectionRecord, pageHost: string, domainsOf: DomainsOf): Promise<TargetCheck> {
+  const domains = new Map<string, string>();
+  for (let asked = 0; ; asked++) {
+    // Read again after every answer, so that the verdict is on the form as it is when the fill
+    // follows, in the same task.
+    const targets = targetsOf(record);
+    const hosts = [pageHost, ...targets.filter((url) => url && isWeb(url)).map((url) => url!.hostname)];
+    const unknown = [...new Set(hosts)].filter((host) => !domains.has(host));
+    if (unknown.length === 0) return verdict(targets, domains.get(pageHost)!, domains);
+    if (asked === MAX_QUESTIONS) return { ok: false, reason: 'its submission address kept changing' };
+    try {
+      const answer = await domainsOf(unknown);
+      unknown.forEach((host, i) => domains.set(host, answer[i]!));
+    } catch {
+      return { ok: false, reason: 'the extension could not check its submission address' };
+    }
+  }
 }

@@ -2,6 +2,7 @@
  * Form inspection: describes one candidate form in an inspection record. Reads the page and
  * changes nothing in it, apart from the benefits site's fake inputs.
  */
+import { attribute, byTagName, innerHTML, localName, parentElement, queryAll, renderedSize, textContent, toArray } from './dom';
 import { LOGIN_KEYWORDS, SIGNUP_KEYWORDS, USERNAME_EXTRA_KEYWORDS, USERNAME_KEYWORDS, anyKeyword } from './keywords';
 import type { InspectionRecord, Log } from './record';
 import { BENEFITS_SITE_HOST, BENEFITS_SWAPS, specialSubmitButtons, type SpecialSubmitButton } from './sites';
@@ -14,6 +15,8 @@ const USERNAME_CANDIDATES = 'input[type=email],input[type=text],input[type=passw
 const TEXT_FIELDS = 'input[type=text],input[type=password],input:not([type])';
 const PASSWORDS = 'input[type=password]';
 const SUBMITS = 'input[type=submit], button[type=submit]';
+/** The elements whose labels are tested for login and signup keywords. */
+const LABELLED_BUTTONS = 'input[type=submit],button,a[onclick]';
 const BUTTONS = 'button,input[type=button]';
 const EXTRA_KEYWORDS = USERNAME_EXTRA_KEYWORDS.map((k) => k.toLowerCase());
 /** Longer than any text a submit element is taken for. */
@@ -21,12 +24,12 @@ const MAX_SUBMIT_TEXT = 9999;
 
 /** Hidden: rendered width and height both 0 or less (not rendered at all counts as 0 by 0). */
 export function isHidden(element: Element): boolean {
-  const { width, height } = element.getBoundingClientRect();
+  const { width, height } = renderedSize(element);
   return width <= 0 && height <= 0;
 }
 
 function isPasswordInput(element: Element): boolean {
-  return element.localName === 'input' && (element as HTMLInputElement).type === 'password';
+  return localName(element) === 'input' && (element as HTMLInputElement).type === 'password';
 }
 
 /**
@@ -42,8 +45,8 @@ export class LabelIndex {
   labelFor(id: string): Element | undefined {
     if (!this.byFor) {
       this.byFor = new Map();
-      for (const label of this.doc.getElementsByTagName('label')) {
-        const target = label.getAttribute('for');
+      for (const label of toArray(this.doc.getElementsByTagName('label'))) {
+        const target = attribute(label, 'for');
         if (target !== null && !this.byFor.has(target)) this.byFor.set(target, label);
       }
     }
@@ -51,44 +54,79 @@ export class LabelIndex {
   }
 }
 
-/** The label's text content, or the empty text: the label named by the field's id, else a parent label. */
-export function getLabelTextForElement(field: Element, labels: LabelIndex = new LabelIndex(field.ownerDocument)): string {
-  const id = field.getAttribute('id');
+/**
+ * The label's text content, or the empty text: the label named by the field's id, else a parent
+ * label. `id` is the field's id attribute, when the caller has read it already.
+ */
+export function getLabelTextForElement(field: Element, labels: LabelIndex = new LabelIndex(field.ownerDocument), id: string | null = attribute(field, 'id')): string {
   let label: Element | null | undefined = id ? labels.labelFor(id) : undefined;
-  if (!label && field.parentElement?.localName === 'label') label = field.parentElement;
-  return label?.textContent ?? '';
+  if (!label) {
+    const parent = parentElement(field);
+    if (parent && localName(parent) === 'label') label = parent;
+  }
+  return (label && textContent(label)) ?? '';
 }
 
 /**
- * `id`, `name`, `placeholder`, `class` as written, then the label text when there is one; lower
- * case, as every keyword test compares them. Read once per field for all the keyword tables of an
- * inspection.
+ * What an inspection reads of a field, read once for all its searches: the page does not change
+ * while one inspection runs.
  */
 export class FieldTexts {
   private readonly byField = new Map<Element, readonly string[]>();
+  private readonly hiddenFields = new Map<Element, boolean>();
+  private readonly passwordFields = new Map<Element, boolean>();
 
   constructor(private readonly labels: LabelIndex) {}
 
+  /**
+   * `id`, `name`, `placeholder`, `class` as written, then the label text when there is one; lower
+   * case, as every keyword test compares them.
+   */
   of(input: Element): readonly string[] {
     let values = this.byField.get(input);
     if (!values) {
       const found: string[] = [];
-      for (const name of ['id', 'name', 'placeholder', 'class']) {
-        const value = input.getAttribute(name);
+      const id = attribute(input, 'id');
+      if (id) found.push(id.toLowerCase());
+      for (const name of ['name', 'placeholder', 'class']) {
+        const value = attribute(input, name);
         if (value) found.push(value.toLowerCase());
       }
-      const label = getLabelTextForElement(input, this.labels);
+      const label = getLabelTextForElement(input, this.labels, id);
       if (label) found.push(label.toLowerCase());
       values = found;
       this.byField.set(input, values);
     }
     return values;
   }
+
+  isPassword(field: Element): boolean {
+    let password = this.passwordFields.get(field);
+    if (password === undefined) {
+      password = isPasswordInput(field);
+      this.passwordFields.set(field, password);
+    }
+    return password;
+  }
+
+  hidden(field: Element): boolean {
+    let hidden = this.hiddenFields.get(field);
+    if (hidden === undefined) {
+      hidden = isHidden(field);
+      this.hiddenFields.set(field, hidden);
+    }
+    return hidden;
+  }
+}
+
+function holds(values: readonly string[], keyword: string): boolean {
+  for (let i = 0; i < values.length; i++) if (values[i]!.includes(keyword)) return true;
+  return false;
 }
 
 /** The fields among which a user-name field is chosen, in document order. */
-export function usernameCandidates(candidate: Element): NodeListOf<HTMLInputElement> {
-  return candidate.querySelectorAll<HTMLInputElement>(USERNAME_CANDIDATES);
+export function usernameCandidates(candidate: Element): HTMLInputElement[] {
+  return queryAll<HTMLInputElement>(candidate, USERNAME_CANDIDATES);
 }
 
 /**
@@ -99,13 +137,13 @@ export function findUsernameField(inputs: Iterable<HTMLInputElement>, keywords: 
   let chosen: HTMLInputElement | null = null;
   let best = 99;
   for (const input of inputs) {
-    if ((chosen || isPasswordInput(input)) && isHidden(input)) continue;
+    if ((chosen || texts.isPassword(input)) && texts.hidden(input)) continue;
     const values = texts.of(input);
     if (values.length === 0) continue;
     const limit = Math.min(best, keywords.length);
     for (let i = 0; i < limit; i++) {
       const keyword = keywords[i]!;
-      if (values.some((value) => value.includes(keyword))) {
+      if (holds(values, keyword)) {
         chosen = input;
         best = i;
         break;
@@ -115,8 +153,14 @@ export function findUsernameField(inputs: Iterable<HTMLInputElement>, keywords: 
   return chosen;
 }
 
-export function findPasswordFields(candidate: Element, usernameField: Element | null): HTMLInputElement[] {
-  return [...candidate.querySelectorAll<HTMLInputElement>(PASSWORDS)].filter((input) => input !== usernameField && !isHidden(input));
+/** The candidate's password inputs, in document order. */
+export function passwordInputs(candidate: Element): HTMLInputElement[] {
+  return queryAll<HTMLInputElement>(candidate, PASSWORDS);
+}
+
+/** The visible ones among `passwords`, the user-name field left out. */
+export function findPasswordFields(passwords: readonly HTMLInputElement[], usernameField: Element | null, texts: FieldTexts): HTMLInputElement[] {
+  return passwords.filter((input) => input !== usernameField && !texts.hidden(input));
 }
 
 function hasLoginKeyword(markup: string): boolean {
@@ -127,17 +171,17 @@ function hasLoginKeyword(markup: string): boolean {
 /** A button's label: its value when non-empty, else its inner markup. */
 function submitLabel(element: Element): string {
   const value = (element as HTMLInputElement).value;
-  return typeof value === 'string' && value !== '' ? value : element.innerHTML;
+  return typeof value === 'string' && value !== '' ? value : innerHTML(element);
 }
 
 /** The element of that tag whose markup holds a login keyword and whose text is shortest. */
 export function findLoginSubmitElement(candidate: Element, tagName: string): Element | null {
   let found: Element | null = null;
   let shortest = MAX_SUBMIT_TEXT;
-  for (const element of candidate.getElementsByTagName(tagName)) {
+  for (const element of byTagName(candidate, tagName)) {
     // The length test is the cheaper one and decides as often, so it goes first.
-    const length = (element.textContent ?? '').length;
-    if (length < shortest && hasLoginKeyword(element.innerHTML)) {
+    const length = (textContent(element) ?? '').length;
+    if (length < shortest && hasLoginKeyword(innerHTML(element))) {
       found = element;
       shortest = length;
     }
@@ -183,14 +227,17 @@ export function pageDomain(doc: Document): string {
   return doc.location?.hostname ?? '';
 }
 
-export function findSubmitButton(ctx: InspectionContext, candidate: Element): Element | null {
-  const special = ctx.specialSubmitButtons.get(pageDomain(ctx.doc));
+export function findSubmitButton(ctx: InspectionContext, candidate: Element, domain: string = pageDomain(ctx.doc)): Element | null {
+  const special = ctx.specialSubmitButtons.get(domain);
   if (special) return special.getSubmitButton(ctx.doc);
   for (const selector of [SUBMITS, BUTTONS]) {
-    for (const element of candidate.querySelectorAll(selector)) {
+    for (const element of queryAll(candidate, selector)) {
       if (hasLoginKeyword(submitLabel(element))) return element;
     }
   }
+  // An element's markup is part of the candidate's, so a candidate whose markup has no keyword
+  // has no such element: one serialisation instead of one per link and per div.
+  if (!hasLoginKeyword(innerHTML(candidate))) return null;
   return findLoginSubmitElement(candidate, 'a') ?? findLoginSubmitElement(candidate, 'div');
 }
 
@@ -211,15 +258,18 @@ function swapBenefitsInputs(candidate: Element): void {
 }
 
 function countBlacklistedAncestors(candidate: Element): number {
+  const parent = parentElement(candidate);
+  // One search up the tree settles the usual case, no such ancestor at all.
+  if (!parent?.closest(BLACKLIST)) return 0;
   let count = 0;
-  for (let node = candidate.parentElement; node; node = node.parentElement) {
+  for (let node: Element | null = parent; node; node = node.parentElement) {
     if (node.matches(BLACKLIST)) count++;
   }
   return count;
 }
 
 function renderedText(element: Element): string {
-  return (element as HTMLElement).innerText ?? element.textContent ?? '';
+  return (element as HTMLElement).innerText ?? textContent(element) ?? '';
 }
 
 /** `labels` is shared by the inspections of one scan; the page's labels are read once for them. */
@@ -227,31 +277,34 @@ export function inspectForm(ctx: InspectionContext, candidate: Element, labels: 
   const domain = pageDomain(ctx.doc);
   if (ctx.variant.benefitsQuirk && BENEFITS_SITE_HOST && domain === BENEFITS_SITE_HOST) swapBenefitsInputs(candidate);
 
+  // One search for the three kinds: only whether some label holds a keyword counts, not their order.
   const buttonLabels: string[] = [];
-  for (const input of candidate.querySelectorAll<HTMLInputElement>('input[type=submit]')) buttonLabels.push(input.value);
-  for (const button of candidate.getElementsByTagName('button')) buttonLabels.push(renderedText(button));
-  for (const link of candidate.querySelectorAll('a[onclick]')) buttonLabels.push(renderedText(link));
+  for (const element of queryAll(candidate, LABELLED_BUTTONS)) {
+    buttonLabels.push(localName(element) === 'input' ? (element as HTMLInputElement).value : renderedText(element));
+  }
 
   ctx.log('Form fields:');
-  const inputs = [...usernameCandidates(candidate)];
+  const inputs = usernameCandidates(candidate);
   const texts = new FieldTexts(labels);
   const usernameField = findUsernameField(inputs, ctx.usernameKeywords, texts);
   ctx.log('username field:', usernameField);
   const usernameExtraField = findUsernameField(inputs, EXTRA_KEYWORDS, texts);
   ctx.log('username extra field:', usernameExtraField);
-  const passwordFields = findPasswordFields(candidate, usernameField);
+  const passwords = passwordInputs(candidate);
+  const passwordFields = findPasswordFields(passwords, usernameField, texts);
   const passwordField = passwordFields[0] ?? null;
   ctx.log('password field:', passwordField);
-  const submitButton = findSubmitButton(ctx, candidate);
+  const submitButton = findSubmitButton(ctx, candidate, domain);
   ctx.log('submit button:', submitButton);
-  const textFields = [...candidate.querySelectorAll(TEXT_FIELDS)];
+  const textFields = queryAll(candidate, TEXT_FIELDS);
 
-  const formAttributes = [candidate.getAttribute('action'), candidate.getAttribute('id'), candidate.getAttribute('class')];
+  const action = attribute(candidate, 'action');
+  const formAttributes = [action, attribute(candidate, 'id'), attribute(candidate, 'class')];
   return {
-    hasAction: !!candidate.getAttribute('action'),
+    hasAction: !!action,
     domain,
     blacklisted: countBlacklistedAncestors(candidate),
-    passwordFieldCount: ctx.variant.passwordCount === 'all' ? candidate.querySelectorAll(PASSWORDS).length : passwordFields.length,
+    passwordFieldCount: ctx.variant.passwordCount === 'all' ? passwords.length : passwordFields.length,
     buttonCount: submitButton ? 1 : 0,
     textFieldCount: textFields.length,
     visible: !isHidden(candidate),

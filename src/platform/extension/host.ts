@@ -45,6 +45,11 @@ export interface StatusHost {
 /** The page half: what a Content script uses to reach the background. */
 export interface PageHost {
   sendToBackground(message: PageRequest, responseCallback?: (answer: AutoLogin) => void): void;
+  /**
+   * The background's registrable domains of `hosts`, in their order. Fails when the background
+   * cannot answer (the extension went from under the page) or the hosts exceed one question.
+   */
+  registrableDomains(hosts: string[]): Promise<string[]>;
 }
 
 /** Wraps a reply function so that only its first answer goes through. */

@@ -52,6 +52,23 @@ describe('Chrome background half', () => {
     expect(openChannel).not.toHaveBeenCalled();
   });
 
+  it('answers a Content script\'s question for registrable domains, in the order asked, and no one else\'s', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { fake } = setup();
+    const question = envelope('registrableDomains', ['www.bank.test', 'alice.github.io', '127.0.0.1']);
+    expect(await fake.send(question, contentSender('https://www.bank.test/'))).toEqual(['bank.test', 'alice.github.io', '127.0.0.1']);
+    for (const [message, sender] of [
+      [question, optionsSender],
+      [question, contentSender('https://www.bank.test/', 'other-extension')],
+      [envelope('registrableDomains', []), contentSender('https://www.bank.test/')],
+      [envelope('registrableDomains', Array(17).fill('a.test')), contentSender('https://www.bank.test/')],
+      [envelope('registrableDomains', [7] as never), contentSender('https://www.bank.test/')],
+    ] as const) {
+      const reply = await fake.send(message, sender);
+      expect(reply === undefined || reply === 'no reply').toBe(true);
+    }
+  });
+
   it('logs a domain mismatch without the request body', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { fake, host } = setup();
@@ -133,6 +150,41 @@ describe('Chrome page half', () => {
     page.sendToBackground({ type: 'login-found', domain: 'shop.test' }, callback);
     expect(sendMessage.mock.calls[0]![0]).toEqual(found('shop.test'));
     expect(callback.mock.calls).toEqual(expected.map((a) => [a]));
+  });
+});
+
+describe('Chrome page half: registrable domains', () => {
+  const pageWith = (sendMessage: (message: unknown, callback: (r: unknown) => void) => void, lastError?: { message: string }) =>
+    createChromePageHost({ runtime: { sendMessage: vi.fn(sendMessage), lastError } } as unknown as typeof chrome);
+
+  it('asks with one message and resolves with the answer', async () => {
+    const sent: unknown[] = [];
+    const page = pageWith((message, callback) => {
+      sent.push(message);
+      callback(['bank.test', 'evil.test']);
+    });
+    await expect(page.registrableDomains(['www.bank.test', 'evil.test'])).resolves.toEqual(['bank.test', 'evil.test']);
+    expect(sent).toEqual([envelope('registrableDomains', ['www.bank.test', 'evil.test'])]);
+  });
+
+  it.each([
+    ['the empty reply of a dropped question', undefined, undefined],
+    ['a closed channel', undefined, { message: 'Could not establish connection. Receiving end does not exist.' }],
+    ['fewer domains than hosts', ['bank.test'], undefined],
+    ['something else than texts', ['bank.test', 4], undefined],
+  ])('rejects %s', async (_what, reply, lastError) => {
+    const page = pageWith((_m, callback) => callback(reply), lastError);
+    await expect(page.registrableDomains(['www.bank.test', 'evil.test'])).rejects.toThrow();
+  });
+
+  it('rejects, and reports the page orphaned, when the extension has gone', async () => {
+    const orphaned = vi.fn();
+    const page = createChromePageHost(
+      { runtime: { sendMessage: () => { throw new Error('Extension context invalidated.'); } } } as unknown as typeof chrome,
+      orphaned,
+    );
+    await expect(page.registrableDomains(['www.bank.test'])).rejects.toThrow('Extension context invalidated.');
+    expect(orphaned).toHaveBeenCalledTimes(1);
   });
 });
 

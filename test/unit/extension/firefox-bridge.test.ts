@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MainToWorker, WorkerToMain } from '../../../src/common/messages/extension';
+import { envelope, type MainToWorker, type WorkerToMain } from '../../../src/common/messages/extension';
+import { CONTENT_PORT } from '../../../src/platform/extension/firefox/port-names';
 import type { AutoLogin } from '../../../src/common/messages/relay';
 import { createFirefoxBackgroundHost } from '../../../src/platform/extension/firefox/background';
 import { compareVersions, reasonOf, waitForLoadReason } from '../../../src/platform/extension/firefox/load-reason';
@@ -88,6 +89,36 @@ describe('Firefox bridge: pages, add-on main and background worker', () => {
     createFirefoxPageHost(bg.connect('https://later.test/', 2)).sendToBackground({ type: 'login-found', domain: 'later.test' }, () => {});
     await vi.waitFor(() => expect(handler).toHaveBeenCalled());
     expect(handler.mock.calls.map(([request]) => request)).toEqual([{ type: 'login-found', domain: 'later.test' }]);
+  });
+
+  it('the main answers each page\'s questions for registrable domains, every answer reaching its own question', async () => {
+    const bg = setup();
+    const shop = createFirefoxPageHost(bg.connect('https://www.shop.test/login', 1));
+    const bank = createFirefoxPageHost(bg.connect('https://www.bank.test/', 2));
+    const answers = await Promise.all([
+      shop.registrableDomains(['www.shop.test', 'evil.test']),
+      bank.registrableDomains(['www.bank.test']),
+      shop.registrableDomains(['alice.github.io', 'localhost']),
+    ]);
+    expect(answers).toEqual([['shop.test', 'evil.test'], ['bank.test'], ['alice.github.io', 'localhost']]);
+  });
+
+  it('a question fails on an answer of the wrong length, on a port that closes, and past its bounds', async () => {
+    const [client, server] = fakePortPair(CONTENT_PORT, { id: EXT_ID, url: 'https://www.bank.test/', tab: { id: 1 } });
+    const questions: unknown[] = [];
+    server.onMessage.addListener((message) => {
+      questions.push(message);
+      const { args } = message as { args: [number, string[]] };
+      // The first question gets one domain too few; the second finds the port closed.
+      if (questions.length === 1) server.postMessage(envelope('registrableDomainsAnswer', args[0], args[1].slice(1)));
+      else server.disconnect();
+    });
+    const page = createFirefoxPageHost(() => client);
+    await expect(page.registrableDomains(['www.bank.test', 'evil.test'])).rejects.toThrow('1 domains for 2 hosts');
+    await expect(page.registrableDomains(['www.bank.test'])).rejects.toThrow('the background went away');
+    await expect(page.registrableDomains(['www.bank.test'])).rejects.toThrow('the background went away');
+    await expect(page.registrableDomains([])).rejects.toThrow('out of bounds');
+    expect(questions).toHaveLength(2);
   });
 
   it('the options tab closes and opens the channel through the main; a failed open comes back as "Connection error"', async () => {

@@ -38,9 +38,9 @@ describe('compact public-suffix data', () => {
     expect(text).not.toMatch(/Array\(\[\d/);
   });
 
-  it('gives the same registrable domains through the Content script as the library itself', async () => {
-    const { registrableDomain } = await bundled<{ registrableDomain(host: string): Promise<string> }>(
-      `export { registrableDomain } from './src/extension/content/origin';`,
+  it('gives the same registrable domains through the background\'s module as the library itself', async () => {
+    const { registrableDomain } = await bundled<{ registrableDomain(host: string): string }>(
+      `export { registrableDomain } from './src/lib/registrable-domain';`,
     );
     const hosts = [
       'www.bank.test', 'WWW.Bank.Test', 'shop.example.co.uk', 'alice.github.io', 'a.b.c.blogspot.com',
@@ -49,9 +49,9 @@ describe('compact public-suffix data', () => {
       'xn--85x722f.xn--55qx5d.cn', 'example.com.', 'co.uk', '127.0.0.1', 'localhost',
     ];
     for (const host of hosts) {
-      expect(await registrableDomain(host), host).toBe(getDomain(host, { allowPrivateDomains: true }) ?? host.toLowerCase());
+      expect(registrableDomain(host), host).toBe(getDomain(host, { allowPrivateDomains: true }) ?? host.toLowerCase());
     }
-    expect(await registrableDomain('shop.site.ck')).toBe('shop.site.ck');
-    expect(await registrableDomain('www.ck')).toBe('www.ck');
+    expect(registrableDomain('shop.site.ck')).toBe('shop.site.ck');
+    expect(registrableDomain('www.ck')).toBe('www.ck');
   });
 });

@@ -6,6 +6,7 @@
  */
 import {
   channelArgs,
+  domainQueryArgs,
   noArgs,
   requestArgs,
   parseEnvelope,
@@ -20,6 +21,7 @@ import { checkRequestDomain, logFailure, oneAnswer, type BackgroundHost, type Pa
 import { backgroundSettings } from '../settings';
 import { showNotification, showOptionsTab, type NotificationsApi, type TabsApi } from '../tabs';
 import { errorText } from '../../../lib/error-text';
+import { registrableDomain } from '../../../lib/registrable-domain';
 import { showOnToolbar, StatusPorts, STATUS_PORT } from '../toolbar';
 
 type Args = { [K in keyof RuntimeMessages]: RuntimeMessages[K]['args'] };
@@ -28,6 +30,7 @@ type Reply = (response: unknown) => void;
 
 const parsers: ArgParsers<Args> = {
   sendToBackground: requestArgs,
+  registrableDomains: domainQueryArgs,
   closeChannel: noArgs,
   openChannel: channelArgs,
 };
@@ -72,6 +75,11 @@ export function createChromeBackgroundHost(api: typeof chrome = chrome): ChromeB
       if (mismatch) return drop(mismatch, request.type);
       if (!pageHandler) return false;
       return pageHandler(request, oneAnswer(reply));
+    },
+    registrableDomains(hosts, sender, reply) {
+      if (sender.tab === undefined || fromExtensionPage(sender)) return drop('domain question not from a Content script');
+      reply(hosts.map(registrableDomain));
+      return true;
     },
     closeChannel(sender, reply) {
       if (!fromExtensionPage(sender) || !options) return drop('closeChannel not from an extension page');

@@ -1,5 +1,5 @@
 /** Page half of the Chrome bridge: the host's one-time message with a reply. */
-import { envelope, type RuntimeMessages } from '../../../common/messages/extension';
+import { envelope, parseDomainAnswer, parseDomainQuery, type RuntimeMessages } from '../../../common/messages/extension';
 import { parseRelayMessage, type AutoLogin } from '../../../common/messages/relay';
 import type { PageHost } from '../host';
 
@@ -20,6 +20,22 @@ export function createChromePageHost(api: typeof chrome = chrome, orphaned: () =
         // The extension was reloaded or removed under this page: nobody is listening any more.
         orphaned();
       }
+    },
+    registrableDomains(hosts) {
+      return new Promise((resolve, reject) => {
+        if (!parseDomainQuery(hosts)) return reject(new Error(`a question for ${hosts.length} hosts is out of bounds`));
+        try {
+          api.runtime.sendMessage(envelope<Args, 'registrableDomains'>('registrableDomains', hosts), (reply: unknown) => {
+            const failure = api.runtime.lastError;
+            const domains = parseDomainAnswer(reply, hosts.length);
+            if (domains) resolve(domains);
+            else reject(new Error(failure?.message ?? 'the background gave no registrable domains'));
+          });
+        } catch (err) {
+          orphaned();
+          reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      });
     },
   };
 }

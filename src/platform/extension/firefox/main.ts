@@ -7,6 +7,7 @@
 import {
   channelArgs,
   noArgs,
+  numberedDomainQueryArgs,
   requestArgs,
   type ArgParsers,
   type MainToOptions,
@@ -16,6 +17,7 @@ import {
   type PageToMain,
   type WorkerToMain,
 } from '../../../common/messages/extension';
+import { registrableDomain } from '../../../lib/registrable-domain';
 import { checkRequestDomain, logFailure } from '../host';
 import { wrapRuntimePort, type PortEnd, type RuntimePortLike } from '../port';
 import { showNotification, showOptionsTab, type NotificationsApi, type TabsApi } from '../tabs';
@@ -25,6 +27,7 @@ import { showOnToolbar, StatusPorts, STATUS_PORT, type ToolbarApi } from '../too
 
 const pageParsers: ArgParsers<PageToMain> = {
   sendToBackground: requestArgs,
+  registrableDomains: numberedDomainQueryArgs,
 };
 
 const optionsParsers: ArgParsers<OptionsToMain> = {
@@ -101,6 +104,8 @@ export function startAddonMain(worker: PortEnd<MainToWorker, WorkerToMain>, api:
       }
       worker.emit('receiveFromContent', request, id);
     });
+    // The public-suffix list lives in this page, not in every page's Content script.
+    port.on('registrableDomains', (query, hosts) => port.emit('registrableDomainsAnswer', query, hosts.map(registrableDomain)));
   }
 
   function connectOptions(raw: Port, sender: Sender): void {
