@@ -38,6 +38,8 @@ const CLK_TCK = 100; // Linux's USER_HZ, the unit of utime/stime in /proc/<pid>/
 const DRIVER_BUSY = 0.9;
 /** The built relay under test; another build (say, of an earlier commit) can be named for a before/after. */
 const RELAY_MAIN = process.env.BENCH_RELAY_MAIN ?? 'dist/relay/main.js';
+/** Extra node flags for the relay processes, such as a CPU profile of each. */
+const RELAY_NODE_ARGS = process.env.BENCH_RELAY_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
 
 type Kind = 'baseline' | 'memory' | 'redis';
 interface SetSpec {
@@ -115,7 +117,7 @@ function spread(values: (number | undefined)[]): { min: number; median: number; 
 }
 
 function spawnProcess(kind: Kind, redisUrl: string | undefined): Promise<{ child: ChildProcess; url: string }> {
-  const args = kind === 'baseline' ? [self, 'baseline'] : [RELAY_MAIN, '--host', '127.0.0.1', '--port', '0'];
+  const args = kind === 'baseline' ? [self, 'baseline'] : [...RELAY_NODE_ARGS, RELAY_MAIN, '--host', '127.0.0.1', '--port', '0'];
   // Limits by environment, which a build from before a limit existed ignores. The drivers hold
   // thousands of connections from each of their addresses; the per-address caps are for strangers.
   const env = {
