@@ -7,7 +7,10 @@
 // (such as "--cpu-prof --cpu-prof-dir=DIR").
 //
 // Every server set gets 10,000 connections on 2,500 channels (4 each); over several processes a
-// channel's subscribers are spread across them, as a load balancer would. All sets stay
+// channel's subscribers are spread evenly across them, so that every channel spans every process
+// and every publish crosses Redis: the least favourable placement a load balancer could make (one
+// placing connections at random would leave an eighth of the channels whole on one of two
+// processes, and more where a channel is a phone and one browser). All sets stay
 // connected; one is loaded at a time with 200-byte publishes, each from a rotating member of a
 // channel to the other three. Three rounds, the sets taking turns in alternating order within
 // each round so that all meet the same moments of a shared machine:
