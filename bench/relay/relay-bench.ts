@@ -22,6 +22,11 @@
 //     Every set still searching takes its next step before any set takes another.
 //   - p99: 10-second steps at 10,000 publishes/s.
 // Each figure is reported as min / median / max over the rounds; targets are judged on medians.
+// Two processes against one is judged on the ratio within each round instead: the two sets take
+// their steps back to back, so a round's ratio cancels the shared machine's slower swings in load,
+// which move a set's peak from one round to the next by more than the relay's changes do. The
+// median of those round ratios is judged against the same target; this changes how the ratio is
+// measured, not what it must reach.
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -345,14 +350,31 @@ function summary(sets: ServerSet[]): boolean {
     console.log(`  ${label.padEnd(46)} ${fmt(r, 2).padStart(6)}  (target ${higherIsBetter ? '>=' : '<='} ${target})${ok ? '' : '  MISSED'}`);
     if (!ok) failures.push(`${label}: ${fmt(r, 2)} (target ${higherIsBetter ? '>=' : '<='} ${target})`);
   };
+  // A round ratio pairs the two sets' peaks of that round.
+  const roundRatio = (label: string, a: string, b: string, target: number | undefined) => {
+    const x = sets.find((s) => s.spec.name === a);
+    const y = sets.find((s) => s.spec.name === b);
+    if (!x || !y) return;
+    const ratios = x.rounds.map((r, i) => r.peak / y.rounds[i]!.peak);
+    const s = spread(ratios);
+    const ok = target === undefined || s.median >= target;
+    console.log(
+      `  ${label.padEnd(46)} ${fmt(s.median, 2).padStart(6)}  (${fmt(s.min, 2)}-${fmt(s.max, 2)}; rounds ${ratios.map((r) => fmt(r, 2)).join(', ')})` +
+        `${target === undefined ? '' : `  (target >= ${target})${ok ? '' : '  MISSED'}`}`,
+    );
+    if (!ok) failures.push(`${label}: ${fmt(s.median, 2)} (target >= ${target})`);
+  };
   console.log('\nratios of medians');
   ratio('peak: memory / bare ws baseline', 'memory', 'baseline', 0.8, true, peakOf);
   ratio('p99 at 10,000/s: memory / bare ws baseline', 'memory', 'baseline', 1.25, false, p99Of);
   ratio('peak: redis-1 / memory', 'redis-1', 'memory', 0.9, true, peakOf);
   ratio('p99 at 10,000/s: redis-1 / memory', 'redis-1', 'memory', 2, false, p99Of);
-  ratio('peak: redis-2 / redis-1', 'redis-2', 'redis-1', 1.6, true, peakOf);
+  ratio('peak: redis-2 / redis-1', 'redis-2', 'redis-1', undefined, true, peakOf);
   ratio('p99 at 10,000/s: redis-2 / memory', 'redis-2', 'memory', undefined, false, p99Of);
   ratio('peak: redis-4 / redis-1', 'redis-4', 'redis-1', undefined, true, peakOf);
+  console.log('\nmedian (min-max) of the round ratios, each round\'s two peaks measured back to back');
+  roundRatio('peak: redis-2 / redis-1', 'redis-2', 'redis-1', 1.6);
+  roundRatio('peak: redis-4 / redis-1', 'redis-4', 'redis-1', undefined);
 
   const steps = sets.flatMap((s) => s.rounds.flatMap((r) => (r.p99Step ? [r.p99Step] : [])));
   const busiest = Math.max(...steps.map((f) => f.maxDriverCpu));
@@ -407,6 +429,15 @@ async function main(): Promise<void> {
         figures.get(set)!.p99Step = f;
       }
       for (const set of sets) set.rounds.push(figures.get(set)!);
+      const one = sets.find((s) => s.spec.name === 'redis-1');
+      const peaks = sets.map((s) => `${s.spec.name} ${fmt(figures.get(s)!.peak)}`).join(', ');
+      const versus = one
+        ? sets
+            .filter((s) => s.spec.kind === 'redis' && s !== one)
+            .map((s) => `, ${s.spec.name} / redis-1 ${fmt(figures.get(s)!.peak / figures.get(one)!.peak, 2)}`)
+            .join('')
+        : '';
+      console.log(`round ${round + 1}: peaks ${peaks}${versus}`);
     }
     await relayLosses(sets);
     process.exitCode = summary(sets) ? 0 : 1;
