@@ -372,7 +372,8 @@ function summary(sets: ServerSet[]): boolean {
   ratio('peak: redis-2 / redis-1', 'redis-2', 'redis-1', undefined, true, peakOf);
   ratio('p99 at 10,000/s: redis-2 / memory', 'redis-2', 'memory', undefined, false, p99Of);
   ratio('peak: redis-4 / redis-1', 'redis-4', 'redis-1', undefined, true, peakOf);
-  console.log('\nmedian (min-max) of the round ratios, each round\'s two peaks measured back to back');
+  if (peakOf.has('redis-1') && (peakOf.has('redis-2') || peakOf.has('redis-4')))
+    console.log('\nmedian (min-max) of the round ratios, each round\'s two peaks measured back to back');
   roundRatio('peak: redis-2 / redis-1', 'redis-2', 'redis-1', 1.6);
   roundRatio('peak: redis-4 / redis-1', 'redis-4', 'redis-1', undefined);
 
