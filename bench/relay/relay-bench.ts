@@ -1,7 +1,7 @@
 // npm run bench:relay: the relay in memory and over one Redis (1, 2 and 4 processes) against a
 // bare ws fan-out server, under the same load from several driver processes, each connecting
 // from a loopback alias of its own (127.0.0.x). Loopback only; about 10 minutes (a watchdog ends
-// it at 16). BENCH_RELAY_SETS=redis-1,redis-2 runs some of the sets (about 3 minutes for those
+// it at 16). BENCH_RELAY_SETS=redis-1,redis-2 runs some of the sets (about 4 minutes for those
 // two), BENCH_RELAY_ROUNDS fewer or more rounds, BENCH_RELAY_MAIN another relay build (say, of an
 // earlier commit, for a before/after), BENCH_RELAY_NODE_ARGS node flags for the relay processes
 // (such as "--cpu-prof --cpu-prof-dir=DIR").
