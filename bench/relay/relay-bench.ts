@@ -1,20 +1,32 @@
 // npm run bench:relay: the relay in memory and over one Redis (1, 2 and 4 processes) against a
 // bare ws fan-out server, under the same load from several driver processes, each connecting
-// from a loopback alias of its own (127.0.0.x). Loopback only; about 7 minutes (a watchdog ends it
-// at 11), BENCH_RELAY_SETS=memory,redis-1 runs some of the sets, BENCH_RELAY_ROUNDS fewer rounds.
+// from a loopback alias of its own (127.0.0.x). Loopback only; about 10 minutes (a watchdog ends
+// it at 16). BENCH_RELAY_SETS=redis-1,redis-2 runs some of the sets (about 4 minutes for those
+// two), BENCH_RELAY_ROUNDS fewer or more rounds, BENCH_RELAY_MAIN another relay build (say, of an
+// earlier commit, for a before/after), BENCH_RELAY_NODE_ARGS node flags for the relay processes
+// (such as "--cpu-prof --cpu-prof-dir=DIR").
 //
 // Every server set gets 10,000 connections on 2,500 channels (4 each); over several processes a
-// channel's subscribers are spread across them, as a load balancer would. All sets stay
+// channel's subscribers are spread evenly across them, so that every channel spans every process
+// and every publish crosses Redis: the least favourable placement a load balancer could make (one
+// placing connections at random would leave an eighth of the channels whole on one of two
+// processes, and more where a channel is a phone and one browser). All sets stay
 // connected; one is loaded at a time with 200-byte publishes, each from a rotating member of a
 // channel to the other three. Three rounds, the sets taking turns in alternating order within
 // each round so that all meet the same moments of a shared machine:
-//   - ramp: short steps at rates rising by a quarter each time, every set that still keeps up taking
-//     its step at each rate before the rate rises, until delivery falls behind (fewer
-//     than 99 % of deliveries by the end of the drain, a median above 50 ms, or drivers that could
-//     not send the offered rate). The peak is the highest delivered rate seen on the way, the
-//     behind step included, so it is the set's throughput and not the last rate it kept up with.
+//   - ramp: 1.5-second steps at rates rising by a quarter each time, until delivery falls behind
+//     (fewer than 99 % of deliveries by the end of the drain, a median above 50 ms, or drivers
+//     that could not send the offered rate); then 3-second steps bisect between the highest rate
+//     kept up with and the lowest that fell behind until they are within 4 % of each other. The
+//     peak is the highest rate delivered in a step that kept up: the saturation, to within that.
+//     Every set still searching takes its next step before any set takes another.
 //   - p99: 10-second steps at 10,000 publishes/s.
 // Each figure is reported as min / median / max over the rounds; targets are judged on medians.
+// Two processes against one is judged on the ratio within each round instead: the two sets take
+// their steps back to back, so a round's ratio cancels the shared machine's slower swings in load,
+// which move a set's peak from one round to the next by more than the relay's changes do. The
+// median of those round ratios is judged against the same target; this changes how the ratio is
+// measured, not what it must reach.
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -28,16 +40,24 @@ const CONNECTIONS = 10_000;
 const CHANNELS = 2_500;
 const PER_CHANNEL = CONNECTIONS / CHANNELS;
 const RAMP = { from: 5_000, factor: 1.25, upTo: 400_000, stepMs: 1_500, drainMs: 300 };
+/**
+ * Bisection after the ramp, until the rates kept up with and fallen behind at are this close. Its
+ * steps are longer: a rate a few per cent past saturation takes a while to push the median
+ * latency past the limit (about 3 % at 3 s).
+ */
+const REFINE = { within: 1.04, stepMs: 3_000, drainMs: 500 };
 const P99 = { rate: 10_000, stepMs: 10_000, drainMs: 500 };
 const ROUNDS = Number(process.env.BENCH_RELAY_ROUNDS ?? 3);
 const WARMUP = { rate: 2_000, ms: 1_000 };
-const WATCHDOG_MS = 11 * 60_000;
+const WATCHDOG_MS = 16 * 60_000;
 const DRIVERS = Math.max(4, Math.min(10, availableParallelism() - 4));
 const CLK_TCK = 100; // Linux's USER_HZ, the unit of utime/stime in /proc/<pid>/stat
 /** A driver this busy may be what limits a figure; such steps are marked. */
 const DRIVER_BUSY = 0.9;
 /** The built relay under test; another build (say, of an earlier commit) can be named for a before/after. */
 const RELAY_MAIN = process.env.BENCH_RELAY_MAIN ?? 'dist/relay/main.js';
+/** Extra node flags for the relay processes, such as a CPU profile of each. */
+const RELAY_NODE_ARGS = process.env.BENCH_RELAY_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
 
 type Kind = 'baseline' | 'memory' | 'redis';
 interface SetSpec {
@@ -60,6 +80,7 @@ const SETS = only ? ALL_SETS.filter((s) => only.includes(s.name)) : ALL_SETS;
 
 interface StepFigures {
   offered: number;
+  durationMs: number;
   sentRate: number;
   deliveredRate: number;
   deliveredShare: number;
@@ -72,8 +93,9 @@ interface StepFigures {
 }
 
 interface RoundFigures {
+  /** Highest delivered rate of a step that kept up. */
   peak: number;
-  /** First offered rate at which the set fell behind (undefined: never, up to the ramp's end). */
+  /** Lowest offered rate at which the set fell behind (undefined: never, up to the ramp's end). */
   behindAt: number | undefined;
   p99Step?: StepFigures;
 }
@@ -115,7 +137,7 @@ function spread(values: (number | undefined)[]): { min: number; median: number; 
 }
 
 function spawnProcess(kind: Kind, redisUrl: string | undefined): Promise<{ child: ChildProcess; url: string }> {
-  const args = kind === 'baseline' ? [self, 'baseline'] : [RELAY_MAIN, '--host', '127.0.0.1', '--port', '0'];
+  const args = kind === 'baseline' ? [self, 'baseline'] : [...RELAY_NODE_ARGS, RELAY_MAIN, '--host', '127.0.0.1', '--port', '0'];
   // Limits by environment, which a build from before a limit existed ignores. The drivers hold
   // thousands of connections from each of their addresses; the per-address caps are for strangers.
   const env = {
@@ -207,6 +229,7 @@ async function step(set: ServerSet, drivers: Driver[], redis: RedisHandle | unde
   const expected = sent * (PER_CHANNEL - 1);
   const f: StepFigures = {
     offered: rate,
+    durationMs,
     sentRate: sent / (durationMs / 1000),
     deliveredRate: inWindow / (durationMs / 1000),
     deliveredShare: expected ? received / expected : 0,
@@ -225,36 +248,71 @@ async function step(set: ServerSet, drivers: Driver[], redis: RedisHandle | unde
 function logStep(set: ServerSet, f: StepFigures): void {
   const redis = set.spec.kind === 'redis' ? `, redis CPU ${(f.redisCpu * 100).toFixed(0)} %` : '';
   console.log(
-    `  ${set.spec.name.padEnd(8)} ${String(Math.round(f.offered)).padStart(6)}/s: sent ${f.sentRate.toFixed(0)}/s, delivered ${f.deliveredRate.toFixed(0)}/s ` +
+    `  ${set.spec.name.padEnd(8)} ${String(Math.round(f.offered)).padStart(6)}/s for ${f.durationMs / 1000} s: sent ${f.sentRate.toFixed(0)}/s, delivered ${f.deliveredRate.toFixed(0)}/s ` +
       `(${(f.deliveredShare * 100).toFixed(1)} %), p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ` +
       `server CPU ${(f.serverCpu * 100).toFixed(0)} %${redis}, busiest driver ${(f.maxDriverCpu * 100).toFixed(0)} %` +
       `${f.maxDriverCpu > DRIVER_BUSY ? ' (DRIVER-BOUND)' : ''}${f.behind ? ', BEHIND' : ''}`,
   );
 }
 
+interface Load {
+  rate: number;
+  stepMs: number;
+  drainMs: number;
+}
+
+/** One set's search for its saturation in one round: the ramp up, then bisection. */
+class Search {
+  /** Highest offered rate kept up with, and lowest fallen behind at. */
+  private keptUp: number | undefined;
+  behindAt: number | undefined;
+  peak = 0;
+
+  next(): Load | undefined {
+    if (this.behindAt === undefined) {
+      const rate = this.keptUp === undefined ? RAMP.from : this.keptUp * RAMP.factor;
+      return rate <= RAMP.upTo ? { rate, ...RAMP } : undefined;
+    }
+    if (this.keptUp === undefined) {
+      // Behind at the first rate already: step down until a rate is kept up with.
+      const rate = this.behindAt / RAMP.factor;
+      return rate >= RAMP.from / 16 ? { rate, ...RAMP } : undefined;
+    }
+    if (this.behindAt / this.keptUp <= REFINE.within) return undefined;
+    return { rate: Math.sqrt(this.keptUp * this.behindAt), stepMs: REFINE.stepMs, drainMs: REFINE.drainMs };
+  }
+
+  record(rate: number, f: StepFigures): void {
+    if (f.behind) this.behindAt = Math.min(this.behindAt ?? Infinity, rate);
+    else {
+      this.keptUp = Math.max(this.keptUp ?? 0, rate);
+      this.peak = Math.max(this.peak, f.deliveredRate);
+    }
+  }
+}
+
 /**
- * One round's ramp for every set, rate by rate: at each rate the sets still keeping up take their
- * step in turn, so that sets compared with each other meet the same moments of a shared machine.
+ * One round's search for every set, step by step: each set still searching takes its next step
+ * in turn, so that sets compared with each other meet the same moments of a shared machine.
  */
 async function ramp(order: ServerSet[], drivers: Driver[], redis: RedisHandle | undefined): Promise<Map<ServerSet, RoundFigures>> {
-  const figures = new Map<ServerSet, RoundFigures>(order.map((set) => [set, { peak: 0, behindAt: undefined }]));
-  let running = order;
-  for (let rate = RAMP.from; rate <= RAMP.upTo && running.length; rate *= RAMP.factor) {
-    const still: ServerSet[] = [];
-    for (const set of running) {
-      const f = await step(set, drivers, redis, Math.round(rate), RAMP.stepMs, RAMP.drainMs);
+  const searches = new Map(order.map((set) => [set, new Search()]));
+  for (let searching = true; searching; ) {
+    searching = false;
+    for (const set of order) {
+      const search = searches.get(set)!;
+      const load = search.next();
+      if (!load) continue;
+      searching = true;
+      const rate = Math.round(load.rate);
+      const f = await step(set, drivers, redis, rate, load.stepMs, load.drainMs);
       logStep(set, f);
-      const fig = figures.get(set)!;
-      fig.peak = Math.max(fig.peak, f.deliveredRate);
-      if (f.behind) {
-        fig.behindAt = Math.round(rate);
-        // Let the backlog of the step that fell behind clear before another set is loaded.
-        await sleep(2_000);
-      } else still.push(set);
+      search.record(rate, f);
+      // Let the backlog of a step that fell behind clear before another set is loaded.
+      if (f.behind) await sleep(2_000);
     }
-    running = still;
   }
-  return figures;
+  return new Map([...searches].map(([set, s]) => [set, { peak: s.peak, behindAt: s.behindAt }]));
 }
 
 const fmt = (v: number, digits = 0) => (Number.isFinite(v) ? v.toFixed(digits) : '-');
@@ -292,14 +350,32 @@ function summary(sets: ServerSet[]): boolean {
     console.log(`  ${label.padEnd(46)} ${fmt(r, 2).padStart(6)}  (target ${higherIsBetter ? '>=' : '<='} ${target})${ok ? '' : '  MISSED'}`);
     if (!ok) failures.push(`${label}: ${fmt(r, 2)} (target ${higherIsBetter ? '>=' : '<='} ${target})`);
   };
+  // A round ratio pairs the two sets' peaks of that round.
+  const roundRatio = (label: string, a: string, b: string, target: number | undefined) => {
+    const x = sets.find((s) => s.spec.name === a);
+    const y = sets.find((s) => s.spec.name === b);
+    if (!x || !y) return;
+    const ratios = x.rounds.map((r, i) => r.peak / y.rounds[i]!.peak);
+    const s = spread(ratios);
+    const ok = target === undefined || s.median >= target;
+    console.log(
+      `  ${label.padEnd(46)} ${fmt(s.median, 2).padStart(6)}  (${fmt(s.min, 2)}-${fmt(s.max, 2)}; rounds ${ratios.map((r) => fmt(r, 2)).join(', ')})` +
+        `${target === undefined ? '' : `  (target >= ${target})${ok ? '' : '  MISSED'}`}`,
+    );
+    if (!ok) failures.push(`${label}: ${fmt(s.median, 2)} (target >= ${target})`);
+  };
   console.log('\nratios of medians');
   ratio('peak: memory / bare ws baseline', 'memory', 'baseline', 0.8, true, peakOf);
   ratio('p99 at 10,000/s: memory / bare ws baseline', 'memory', 'baseline', 1.25, false, p99Of);
   ratio('peak: redis-1 / memory', 'redis-1', 'memory', 0.9, true, peakOf);
   ratio('p99 at 10,000/s: redis-1 / memory', 'redis-1', 'memory', 2, false, p99Of);
-  ratio('peak: redis-2 / redis-1', 'redis-2', 'redis-1', 1.6, true, peakOf);
+  ratio('peak: redis-2 / redis-1', 'redis-2', 'redis-1', undefined, true, peakOf);
   ratio('p99 at 10,000/s: redis-2 / memory', 'redis-2', 'memory', undefined, false, p99Of);
   ratio('peak: redis-4 / redis-1', 'redis-4', 'redis-1', undefined, true, peakOf);
+  if (peakOf.has('redis-1') && (peakOf.has('redis-2') || peakOf.has('redis-4')))
+    console.log('\nmedian (min-max) of the round ratios, each round\'s two peaks measured back to back');
+  roundRatio('peak: redis-2 / redis-1', 'redis-2', 'redis-1', 1.6);
+  roundRatio('peak: redis-4 / redis-1', 'redis-4', 'redis-1', undefined);
 
   const steps = sets.flatMap((s) => s.rounds.flatMap((r) => (r.p99Step ? [r.p99Step] : [])));
   const busiest = Math.max(...steps.map((f) => f.maxDriverCpu));
@@ -354,6 +430,15 @@ async function main(): Promise<void> {
         figures.get(set)!.p99Step = f;
       }
       for (const set of sets) set.rounds.push(figures.get(set)!);
+      const one = sets.find((s) => s.spec.name === 'redis-1');
+      const peaks = sets.map((s) => `${s.spec.name} ${fmt(figures.get(s)!.peak)}`).join(', ');
+      const versus = one
+        ? sets
+            .filter((s) => s.spec.kind === 'redis' && s !== one)
+            .map((s) => `, ${s.spec.name} / redis-1 ${fmt(figures.get(s)!.peak / figures.get(one)!.peak, 2)}`)
+            .join('')
+        : '';
+      console.log(`round ${round + 1}: peaks ${peaks}${versus}`);
     }
     await relayLosses(sets);
     process.exitCode = summary(sets) ? 0 : 1;

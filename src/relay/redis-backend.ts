@@ -19,10 +19,10 @@
  *
  * Redis keeps the order of messages on one connection, so a reply that follows a hello reaches
  * every process after the hello did. The frames for one inbox that arrive in one event-loop turn
- * go out as one PUBLISH at the end of the turn, and the PUBLISHes of a turn in one write (ioredis
- * auto-pipelining): under load a Redis message carries many frames, at rest it carries one a turn
- * later. Processes of this kind and of the earlier kind (one shared channel with an
- * origin tag) do not understand each other: upgrade every process of a deployment together.
+ * go out as one PUBLISH at the end of the turn, and the PUBLISHes of a turn in one write (a
+ * pipeline when there are several): under load a Redis message carries many frames, at rest it
+ * carries one a turn later. Processes of this kind and of the earlier kind (one shared channel
+ * with an origin tag) do not understand each other: upgrade every process of a deployment together.
  */
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -56,15 +56,29 @@ function announcement(channel: number): string {
   return PREFIX + channel;
 }
 
-const DATA_HEAD = Buffer.from([DATA]);
+/** The frames bound for one peer's inbox in this event-loop turn, with their channels. */
+interface Outgoing {
+  channels: number[];
+  frames: Buffer[];
+  /** Which of the turn's publishes each frame is, so that a loss is counted once per publish. */
+  publishes: number[];
+  /** Length of the data message they make. */
+  bytes: number;
+}
 
-/** One frame of a data message. */
-function dataRecord(channel: number, frame: Buffer): Buffer {
-  const out = Buffer.allocUnsafe(8 + frame.length);
-  out.writeUInt32BE(channel, 0);
-  out.writeUInt32BE(frame.length, 4);
-  frame.copy(out, 8);
-  return out;
+/** One data message, written once: each frame is copied straight from the client's publish. */
+function dataMessage(out: Outgoing): Buffer {
+  const message = Buffer.allocUnsafe(out.bytes);
+  message[0] = DATA;
+  let at = 1;
+  for (let i = 0; i < out.frames.length; i++) {
+    const frame = out.frames[i]!;
+    message.writeUInt32BE(out.channels[i]!, at);
+    message.writeUInt32BE(frame.length, at + 4);
+    frame.copy(message, at + 8);
+    at += 8 + frame.length;
+  }
+  return message;
 }
 
 function withChannel(kind: number, channel: number, rest: Buffer): Buffer {
@@ -88,8 +102,10 @@ export class RedisBackend implements ChannelBackend {
   /** Joins waiting to have heard from `want` peers of a channel. */
   private readonly waiting = new Map<number, { want: number; done: () => void }[]>();
   private readonly pending = new Map<number, Promise<void>>();
-  /** Data records for each peer's inbox, sent at the end of this event-loop turn. */
-  private readonly outbox = new Map<string, Buffer[]>();
+  /** Frames for each peer's inbox, sent at the end of this event-loop turn. */
+  private readonly outbox = new Map<string, Outgoing>();
+  /** Publishes queued in this turn. */
+  private queued = 0;
   private flushing = false;
   private closing = false;
   private lastError: Error | undefined;
@@ -99,8 +115,9 @@ export class RedisBackend implements ChannelBackend {
     const common = { lazyConnect: true, connectionName: 'orvex-relay' };
     this.subscriber = new Redis(opts.url, { ...common, autoResubscribe: true });
     // Publishes are dropped rather than queued while Redis is away: delivery is at most once.
-    // Auto-pipelining writes the publishes of one event-loop turn in one go.
-    this.publisher = new Redis(opts.url, { ...common, enableOfflineQueue: false, enableAutoPipelining: true });
+    // No auto-pipelining: flush() already sends a turn's data in one write, and ioredis would
+    // hold each further batch back until Redis has answered the one before.
+    this.publisher = new Redis(opts.url, { ...common, enableOfflineQueue: false });
     this.watch(this.subscriber, 'subscriber', () => this.announceAll());
     this.watch(this.publisher, 'publisher');
     this.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => this.onMessage(channel, message));
@@ -277,38 +294,59 @@ export class RedisBackend implements ChannelBackend {
     }
     const peers = this.peers.get(channel);
     if (!peers?.size) return;
-    const record = dataRecord(channel, frame);
+    const n = this.queued++;
     for (const peer of peers) {
-      const queued = this.outbox.get(peer);
-      if (queued) queued.push(record);
-      else this.outbox.set(peer, [record]);
+      const out = this.outbox.get(peer);
+      if (out) {
+        out.channels.push(channel);
+        out.frames.push(frame);
+        out.publishes.push(n);
+        out.bytes += 8 + frame.length;
+      } else this.outbox.set(peer, { channels: [channel], frames: [frame], publishes: [n], bytes: 9 + frame.length });
     }
     if (this.flushing) return;
     this.flushing = true;
     setImmediate(() => this.flush());
   }
 
-  /** One PUBLISH per peer for the frames of this turn. */
+  /** One PUBLISH per peer for the frames of this turn, all in one write. */
   private flush(): void {
     this.flushing = false;
-    if (this.closing) return;
-    // A frame bound for several peers is counted once when it is lost.
-    const lost = new Set<Buffer>();
-    for (const [peer, records] of this.outbox) {
-      this.publisher.publish(INBOX_PREFIX + peer, Buffer.concat([DATA_HEAD, ...records])).then(
-        (receivers) => {
-          if (receivers === 0) this.forgetPeer(peer);
-        },
-        () => {
-          for (const r of records) {
-            if (lost.has(r)) continue;
-            lost.add(r);
-            this.opts.metrics.drops['redis-unavailable']++;
-          }
-        },
-      );
+    this.queued = 0;
+    if (this.closing) {
+      this.outbox.clear();
+      return;
     }
+    // The clients' frames are copied into the messages here and not held any longer.
+    const batch = [...this.outbox].map(([peer, out]) => ({ peer, publishes: out.publishes, message: dataMessage(out) }));
     this.outbox.clear();
+    // A publish bound for several peers is counted once when it is lost.
+    const lost = new Set<number>();
+    const settle = ({ peer, publishes }: (typeof batch)[number], err: Error | null | undefined, receivers: unknown) => {
+      if (!err) {
+        if (receivers === 0) this.forgetPeer(peer);
+        return;
+      }
+      for (const n of publishes) {
+        if (lost.has(n)) continue;
+        lost.add(n);
+        this.opts.metrics.drops['redis-unavailable']++;
+      }
+    };
+    if (batch.length === 1) {
+      const one = batch[0]!;
+      this.publisher.publish(INBOX_PREFIX + one.peer, one.message).then(
+        (receivers) => settle(one, null, receivers),
+        (err: Error) => settle(one, err, 0),
+      );
+      return;
+    }
+    const pipeline = this.publisher.pipeline();
+    for (const { peer, message } of batch) pipeline.publish(INBOX_PREFIX + peer, message);
+    pipeline.exec().then(
+      (results) => batch.forEach((b, i) => settle(b, results?.[i]?.[0], results?.[i]?.[1])),
+      (err: Error) => batch.forEach((b) => settle(b, err, 0)),
+    );
   }
 
   channelCount(): number {

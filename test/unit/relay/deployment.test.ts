@@ -270,6 +270,37 @@ describe('relay processes sharing channels over Redis', () => {
     }
   });
 
+  it('forgets a dead process among several that one turn publishes to, and keeps sending to the living one', async () => {
+    const three = await startRelay({ env: { REDIS_URL: redis.url } });
+    try {
+      const a = await connect(one, 75);
+      const b = await connect(two, 75);
+      await connect(three, 75);
+      await three.stop('SIGKILL');
+      await expect.poll(() => subscribers(75)).toBe(2);
+      // This publish goes to both inboxes in one write; only the dead one has no reader. (The
+      // watcher below reads every inbox, so it must not be there yet.)
+      a.send({ action: 'publish', message: 'to both' });
+      await b.next((f) => f === delivered('to both'));
+      await a.roundTrip();
+      const watch = await watchInboxes();
+      try {
+        for (const text of ['after 1', 'after 2']) {
+          a.send({ action: 'publish', message: text });
+          await b.next((f) => f === delivered(text));
+        }
+        await until(() => watch.seen.some((m) => m.text === delivered('after 2')), 'the last publish in an inbox');
+        // Redis keeps the order: a copy of "after 1" for the dead inbox would have come before this.
+        expect(watch.seen.map((m) => m.text)).toEqual([delivered('after 1'), delivered('after 2')]);
+        expect(watch.seen[0]!.inbox).toBe(watch.seen[1]!.inbox);
+      } finally {
+        watch.stop();
+      }
+    } finally {
+      await three.stop();
+    }
+  });
+
   it('subscribes again after Redis kills its pub/sub connections, and delivery resumes', async () => {
     const a = await connect(one, 30);
     const b = await connect(two, 30);
