@@ -219,6 +219,55 @@ describe('Firefox form finder', () => {
     expect(await o.found()).toHaveLength(1);
     await o.page.close();
   });
+
+  // A page that takes the box holding its form out in one task and puts it back in a later one.
+  const LOGIN = '<input id="user" name="username"><input id="pass" type="password"><button>Log in</button>';
+  const returns = [
+    { name: 'a login form as it was', start: LOGIN, whileOut: null, before: 1 },
+    { name: 'a login form rebuilt while out, captured through its new fields', start: LOGIN, whileOut: LOGIN, before: 1 },
+    { name: 'a search form present at the start, made a login form while out', start: '<input type="search" name="q"><button>Go</button>', whileOut: LOGIN, before: 0 },
+  ];
+  const batches = [
+    ['alone', 0],
+    ['among 40 other inserted roots', 40],
+  ] as const;
+  it.each(returns.flatMap((c) => batches.map(([batch, others]) => ({ ...c, batch, others }))))(
+    '$name, its box taken out and put back $batch: inspected again at once, login-found again, one capture per click',
+    async ({ start, whileOut, before, others }) => {
+      const o = await open(fixtures.page(`<div id="box"><form id="f" action="/submitted">${start}</form></div>`, 'Login'));
+      expect(await o.found()).toHaveLength(before);
+      const inTask = (step: 'out' | 'in') =>
+        o.page.evaluate(
+          (step: string, n: number, html: string | null) => {
+            for (let i = 0; i < n; i++) document.body.append(document.createElement('div'));
+            const w = window as unknown as { box: HTMLElement };
+            if (step === 'out') {
+              w.box = document.getElementById('box')!;
+              w.box.remove();
+            } else {
+              if (html !== null) w.box.querySelector('form')!.innerHTML = html;
+              document.body.append(w.box);
+            }
+          },
+          step,
+          others,
+          whileOut,
+        );
+      await inTask('out');
+      expect(await o.found()).toHaveLength(before);
+      await inTask('in');
+      expect(await o.found()).toHaveLength(before + 1);
+      await timersDone(o.page);
+      expect(await o.found()).toHaveLength(before + 1);
+      // The click alone: the submission it would cause is held back.
+      await o.page.evaluate(() => document.querySelector('#f button')!.addEventListener('click', (e) => e.preventDefault()));
+      await o.page.type('#user', 'ivo');
+      await o.page.type('#pass', 'pw');
+      await o.page.click('#f button');
+      expect(await o.submits()).toEqual([{ type: 'login-submit', domain: '127.0.0.1', username: 'ivo', password: 'pw' }]);
+      await o.page.close();
+    },
+  );
 });
 
 describe('Firefox fill and the formsubmit piece', () => {

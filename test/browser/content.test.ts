@@ -605,6 +605,82 @@ describe('inserted forms', () => {
     await o.close();
   });
 
+  // A page that takes its form out in one task and puts the same element back in a later one.
+  const LOGIN = '<input id="user" name="username"><input id="pass" type="password"><button>Log in</button>';
+  const returns = [
+    { name: 'a login form as it was', start: LOGIN, whileOut: null, before: 1 },
+    { name: 'a login form rebuilt while out, captured through its new fields', start: LOGIN, whileOut: LOGIN, before: 1 },
+    { name: 'a search form present at the start, made a login form while out', start: '<input type="search" name="q"><button>Go</button>', whileOut: LOGIN, before: 0 },
+  ];
+  const batches = [
+    ['alone', 0],
+    ['among 40 other inserted roots', 40],
+  ] as const;
+  it.each(returns.flatMap((c) => batches.map(([batch, others]) => ({ ...c, batch, others }))))(
+    '$name, taken out and put back $batch: inspected again 200 ms later, login-found again, one capture per submission',
+    async ({ start, whileOut, before, others }) => {
+      const o = await open(fixtures.page(`<form id="f" action="/submitted">${start}</form>`, 'Login'), { clock: true });
+      expect(await o.found()).toHaveLength(before);
+      const inTask = (step: 'out' | 'in') =>
+        o.page.evaluate(([step, n, html]) => {
+          for (let i = 0; i < n; i++) document.body.append(document.createElement('div'));
+          const w = window as unknown as { out: HTMLFormElement };
+          if (step === 'out') {
+            w.out = document.getElementById('f') as HTMLFormElement;
+            w.out.remove();
+          } else {
+            if (html !== null) w.out.innerHTML = html;
+            document.body.append(w.out);
+          }
+        }, [step, others, whileOut] as const);
+      await inTask('out');
+      await o.page.clock.runFor(1000);
+      await inTask('in');
+      await o.page.clock.runFor(199);
+      expect(await o.found()).toHaveLength(before);
+      await o.page.clock.runFor(1);
+      expect(await o.found()).toHaveLength(before + 1);
+      await o.page.clock.runFor(5000);
+      expect(await o.found()).toHaveLength(before + 1);
+      await o.page.evaluate(() => document.getElementById('f')!.addEventListener('submit', (e) => e.preventDefault()));
+      await o.page.fill('#user', 'ivo');
+      await o.page.fill('#pass', 'pw');
+      await o.page.click('#user');
+      await o.page.evaluate(() => (document.getElementById('f') as HTMLFormElement).requestSubmit());
+      expect(await o.submits()).toEqual([{ type: 'login-submit', domain: '127.0.0.1', username: 'ivo', password: 'pw' }]);
+      await o.close();
+    },
+  );
+
+  it('inspects a form that leaves and comes back within its wait once, and one gone when the wait ends not at all', async () => {
+    const o = await open(fixtures.page('<p>Nothing to sign in to yet.</p>', 'Login'), { clock: true });
+    const move = (step: string) =>
+      o.page.evaluate((step) => {
+        const w = window as unknown as { f: HTMLFormElement };
+        if (step === 'new') {
+          w.f = document.createElement('form');
+          w.f.innerHTML = '<input name="username"><input type="password">';
+        }
+        if (step === 'out') w.f.remove();
+        else document.body.append(w.f);
+      }, step);
+    await move('new');
+    await o.page.clock.runFor(100);
+    await move('out');
+    await o.page.clock.runFor(50);
+    await move('in');
+    await o.page.clock.runFor(5000);
+    expect(await o.found()).toHaveLength(1);
+    await move('out');
+    await o.page.clock.runFor(100);
+    await move('in');
+    await o.page.clock.runFor(50);
+    await move('out');
+    await o.page.clock.runFor(5000);
+    expect(await o.found()).toHaveLength(1);
+    await o.close();
+  });
+
   it('stops watching when the signal aborts', async () => {
     const o = await open('plain-login.html', { clock: true });
     await o.page.evaluate(() => window.__orvex.stop());

@@ -54,10 +54,15 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   private readonly signal: AbortSignal;
   private readonly log: Log;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  /** Candidates under watch: a form that leaves the page and comes back keeps its one watch. */
-  private readonly watched = new WeakSet<Element>();
+  /**
+   * The latest passing record of each watched candidate. A form that leaves the page and comes
+   * back is watched again, but keeps its one set of handlers, which read the record from here.
+   */
+  private readonly watched = new WeakMap<Element, InspectionRecord>();
+  /** Inserted forms waiting for their inspection: one wait covers a form that comes and goes meanwhile. */
+  private readonly pending = new WeakSet<Element>();
   private readonly userInput = new UserInput();
-  /** Met by `find` or by an earlier insertion: the observer inspects a batch only when it brought a new one. */
+  /** The candidates in the page: the observer inspects a batch only when it brought one into it. */
   private readonly newCandidates: NewCandidates;
 
   constructor(
@@ -130,52 +135,63 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   }
 
   private watchForm(record: InspectionRecord): void {
-    if (this.watched.has(record.form)) return;
-    this.watched.add(record.form);
+    const { form } = record;
+    const watchedBefore = this.watched.has(form);
+    this.watched.set(form, record);
+    if (!watchedBefore) this.handleSubmits(form);
+    this.emit('login-found', record);
+  }
+
+  /** The candidate's one set of submit handlers, each reading its latest record. */
+  private handleSubmits(form: Element): void {
+    const latest = () => this.watched.get(form)!;
     const loginSubmit = () => {
       this.log('Login form submit detected...');
-      this.emit('login-submit', record);
+      this.emit('login-submit', latest());
     };
     const insideCounts = this.ctx.variant.clicks === 'any';
     this.DOMEvents.on('button-clicked', (element) => {
-      const button = record.submitButton;
+      const button = latest().submitButton;
       if (button && (button === element || (insideCounts && button.contains(element)))) loginSubmit();
     });
     this.DOMEvents.on('enter-pressed', (element) => {
-      if (record.textFields.includes(element)) loginSubmit();
+      if (latest().textFields.includes(element)) loginSubmit();
     });
     this.DOMEvents.on('form-submit', (element) => {
-      if (element === record.form) loginSubmit();
+      if (element === form) loginSubmit();
     });
-    this.emit('login-found', record);
   }
 
   private watchDOMForForms(): void {
     if (this.signal.aborted) return;
     // Everything present now has been searched.
     this.newCandidates.takeAll();
-    // Runs for every insertion of the page: a batch without a new candidate is passed over, the
-    // root test is inlined in plain index loops, and all inspection work waits.
+    // Runs for every insertion of the page: a batch that brought no candidate into the page is
+    // passed over, the root test is inlined in plain index loops, and all inspection work waits.
+    // A candidate is inspected as often as it arrives, whether first or back after it left.
     const observer =
       this.ctx.variant.insertedForms === 'root-delayed'
         ? new MutationObserver((mutations) => {
-            if (!this.newCandidates.take(mutations)) return;
+            const arrived = this.newCandidates.take(mutations);
+            if (!arrived) return;
             for (let m = 0; m < mutations.length; m++) {
               const added = mutations[m]!.addedNodes;
               for (let i = 0; i < added.length; i++) {
                 const node = added[i]!;
-                // localName, not nodeName: XHTML documents keep element names lower case.
-                if ((node as Element).localName === 'form') this.inspectLater(node as Element);
+                // localName, not nodeName: XHTML documents keep element names lower case. Taken
+                // out of the set, so that a root listed twice in the batch waits once.
+                if ((node as Element).localName === 'form' && arrived.delete(node as Element)) this.inspectLater(node as Element);
               }
             }
           })
         : new MutationObserver((mutations) => {
-            if (!this.newCandidates.take(mutations)) return;
+            const arrived = this.newCandidates.take(mutations);
+            if (!arrived) return;
             // One reading of the page's labels for all the nodes of the batch.
             const labels = new LabelIndex(this.win.document);
             for (let m = 0; m < mutations.length; m++) {
               const added = mutations[m]!.addedNodes;
-              for (let i = 0; i < added.length; i++) this.inspectDescendants(added[i]!, labels);
+              for (let i = 0; i < added.length; i++) this.inspectDescendants(added[i]!, arrived, labels);
             }
           });
     observer.observe(this.win.document, { childList: true, subtree: true });
@@ -183,20 +199,25 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   }
 
   private inspectLater(form: Element): void {
+    if (this.pending.has(form)) return;
+    this.pending.add(form);
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      if (this.watched.has(form)) return;
+      this.pending.delete(form);
+      // Gone again: it is inspected when it comes back.
+      if (!form.isConnected) return;
       const record = inspectForm(this.ctx, form);
       if (this.isLoginForm(record, [])) this.watchForm(record);
     }, INSERTED_FORM_DELAY_MS);
     this.timers.add(timer);
   }
 
-  private inspectDescendants(node: Node, labels: LabelIndex): void {
+  private inspectDescendants(node: Node, arrived: Set<Element>, labels: LabelIndex): void {
     // A node without child elements has no descendants to search, and one that has left the
     // page again in the same batch holds no form of the page.
     if (node.nodeType !== 1 || !(node as Element).firstElementChild || !node.isConnected) return;
-    const candidates = [...(node as Element).querySelectorAll(CANDIDATES)].filter((candidate) => !this.watched.has(candidate));
+    // Taken out of the set: a candidate below two inserted nodes of the batch is inspected once.
+    const candidates = [...(node as Element).querySelectorAll(CANDIDATES)].filter((candidate) => arrived.delete(candidate));
     if (candidates.length === 0) return;
     const records = candidates.map((candidate) => inspectForm(this.ctx, candidate, labels));
     for (const record of records) {

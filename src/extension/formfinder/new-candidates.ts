@@ -1,60 +1,81 @@
 /**
- * Whether an observer batch brought a candidate that the form finder has not met yet, so that a
- * batch without one, which is nearly every batch, is passed over before its records are read.
+ * Which candidates an observer batch brought into the page: ones not present before it, whether
+ * new or back after they left. Nearly every batch brings none and is passed over before its
+ * records are read.
  *
  * A batch of many records is checked with one query of the document: far cheaper than reading
  * each record's nodes, and, unlike a live collection, it costs the page's own inserts nothing
  * (Firefox checks every insertion against each live collection of the document). A batch of few
  * records is checked through its own inserted nodes, so that a page that changes a little and
  * often does not pay for a walk of the whole document each time.
+ *
+ * A candidate counts as present from the batch that shows it in the page to the batch that shows
+ * it gone; one taken out and put back within a single batch never left as far as the observer
+ * can tell.
  */
 
 /** Up to this many records, a batch is checked through its inserted nodes. */
 export const FEW_RECORDS = 16;
 
 export class NewCandidates {
-  private readonly met = new WeakSet<Element>();
+  /** The candidates in the page as of the last batch; only connected ones, so nothing is kept alive. */
+  private present = new Set<Element>();
 
   constructor(
     private readonly doc: Document,
     private readonly selector: string,
   ) {}
 
-  /** Every candidate present now counts as met. */
+  /** Every candidate in the page now counts as present. */
   takeAll(): void {
-    this.mark(this.doc.querySelectorAll(this.selector));
+    this.present = new Set(this.doc.querySelectorAll(this.selector));
   }
 
-  /** True when the batch brought a candidate not met before; from then on it counts as met. */
-  take(mutations: readonly MutationRecord[]): boolean {
-    if (mutations.length > FEW_RECORDS) return this.mark(this.doc.querySelectorAll(this.selector));
+  /** The candidates that the batch brought into the page, or null when it brought none. */
+  take(mutations: readonly MutationRecord[]): Set<Element> | null {
+    if (mutations.length > FEW_RECORDS) return this.takeQuery();
+    let arrived: Set<Element> | null = null;
+    let removals = false;
     // Every candidate that enters the page is an inserted node or lies below one.
-    let fresh = false;
     for (let m = 0; m < mutations.length; m++) {
-      const added = mutations[m]!.addedNodes;
+      const record = mutations[m]!;
+      if (record.removedNodes.length) removals = true;
+      const added = record.addedNodes;
       for (let i = 0; i < added.length; i++) {
         const node = added[i]!;
         // One that has left the page again is not among the page's candidates.
         if (node.nodeType !== 1 || !node.isConnected) continue;
         const element = node as Element;
-        if (element.matches(this.selector) && !this.met.has(element)) {
-          this.met.add(element);
-          fresh = true;
+        if (element.matches(this.selector)) arrived = this.arrive(element, arrived);
+        if (element.firstElementChild) {
+          const below = element.querySelectorAll(this.selector);
+          for (let c = 0; c < below.length; c++) arrived = this.arrive(below[c]!, arrived);
         }
-        if (element.firstElementChild && this.mark(element.querySelectorAll(this.selector))) fresh = true;
       }
     }
-    return fresh;
+    // Whatever left the page went in a removal of this batch; the present ones are few, so
+    // checking each of them is cheaper than searching the removed subtrees.
+    if (removals) {
+      for (const candidate of this.present) if (!candidate.isConnected) this.present.delete(candidate);
+    }
+    return arrived;
   }
 
-  private mark(candidates: NodeListOf<Element>): boolean {
-    let fresh = false;
+  private takeQuery(): Set<Element> | null {
+    const candidates = this.doc.querySelectorAll(this.selector);
+    let arrived: Set<Element> | null = null;
     for (let i = 0; i < candidates.length; i++) {
       const candidate = candidates[i]!;
-      if (this.met.has(candidate)) continue;
-      this.met.add(candidate);
-      fresh = true;
+      if (!this.present.has(candidate)) (arrived ??= new Set()).add(candidate);
     }
-    return fresh;
+    // Equal sizes without an arrival: the same candidates as before, the common case.
+    if (arrived || candidates.length !== this.present.size) this.present = new Set(candidates);
+    return arrived;
+  }
+
+  private arrive(candidate: Element, arrived: Set<Element> | null): Set<Element> | null {
+    if (this.present.has(candidate)) return arrived;
+    this.present.add(candidate);
+    return (arrived ?? new Set()).add(candidate);
   }
 }
