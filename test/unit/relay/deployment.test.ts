@@ -334,13 +334,29 @@ describe('relay when its Redis goes away', () => {
       await a.subscribe(40);
       await b.subscribe(40);
       await redis.stop();
-      a.send({ action: 'publish', message: 'local' });
-      expect(await b.next()).toBe(delivered('local'));
       const drops = async () => {
         const res = await fetch(`${relay.httpUrl}/metrics?format=json`);
-        return ((await res.json()) as { drops: Record<string, number> }).drops['redis-unavailable'];
+        return ((await res.json()) as { drops: Record<string, number> }).drops['redis-unavailable'] ?? 0;
       };
-      await expect.poll(drops).toBe(1);
+      // The relay learns from the socket's close that Redis is gone; until then a publish that no
+      // other process holds the channel of is no loss. Each publish is delivered here all along.
+      let n = 0;
+      await expect
+        .poll(
+          async () => {
+            const message = `while away ${n++}`;
+            a.send({ action: 'publish', message });
+            await b.next((f) => f === delivered(message));
+            return drops();
+          },
+          { timeout: 5000, interval: 100 },
+        )
+        .toBeGreaterThan(0);
+      // From then on every publish counts once.
+      const before = await drops();
+      a.send({ action: 'publish', message: 'local' });
+      await b.next((f) => f === delivered('local'));
+      await expect.poll(drops).toBe(before + 1);
       // Subscribing still works, on a new channel too; the subscription reaches Redis once it is back.
       const [c, d] = [await TestClient.connect(relay.url), await TestClient.connect(relay.url)];
       expect(await Promise.all([c.subscribe(41), d.subscribe(41)])).toEqual([
