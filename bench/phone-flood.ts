@@ -6,15 +6,9 @@
  * on the phone, right after 200 forged frames, against the same with none (each run on a fresh
  * page whose browser has spoken to it once). Target: within 1 s of the unflooded figure.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../test/helpers/browsers';
-import { startRelay } from '../test/helpers/relay';
-import { serveStatic } from '../test/helpers/static-server';
+import type { Page } from 'playwright-core';
+import { servedPhone } from './served-phone';
 import { until } from '../test/helpers/until';
 import { OrvexAuth } from '../src/common/authentication';
 import { stamp } from '../src/common/messages/relay';
@@ -49,12 +43,6 @@ function connect(url: string, channel: number): Promise<WebSocket> {
   });
 }
 
-async function buildScripts() {
-  const load = (p: string) => import(pathToFileURL(resolve(p)).href);
-  const [{ buildAll }, { loadConfig }] = await Promise.all([load('scripts/build.mjs'), load('scripts/config.mjs')]);
-  return { buildAll, loadConfig };
-}
-
 /** The page clock's time at the first frame that shows "Auto login?". */
 const autoLoginShown = (page: Page) =>
   page
@@ -68,14 +56,10 @@ async function closeDialog(page: Page): Promise<void> {
 
 async function main() {
   setRelayLogSink(() => {}); // the browser client's socket lines
-  const { buildAll, loadConfig } = await buildScripts();
   // Every peer here, the strangers included, comes from the loopback address: the relay's limit
   // per address would refuse most of them before they could flood the phone.
-  const relay = await startRelay({ args: ['--max-subscribers-per-address', '16'] });
-  const outRoot = mkdtempSync(join(tmpdir(), 'orvex-bench-flood-'));
-  await buildAll({ outRoot, targets: ['phone'], config: { ...loadConfig(), relayUrl: relay.url } });
-  const server = await serveStatic(join(outRoot, 'phone'));
-  const browser: Browser = await launchChromium();
+  const served = await servedPhone({ name: 'flood', relayArgs: ['--max-subscribers-per-address', '16'] });
+  const { relay, server, browser } = served;
   const channel = OrvexAuth.generateChannel();
   const token = OrvexAuth.generateToken(channel);
   const accounts = JSON.stringify([{ type: 'other', domain: DOMAIN, username: 'ann', password: 'AQAJJ8A'.padEnd(96, 'x'), id: '1' }]);
@@ -136,10 +120,7 @@ async function main() {
     console.log(`target: within ${TARGET_MS} ms of the unflooded figure: ${met ? 'met' : 'NOT met'} (${(hit - base).toFixed(0)} ms later)`);
     if (!met) process.exitCode = 1;
   } finally {
-    await browser.close();
-    await server.close();
-    await relay.stop();
-    rmSync(outRoot, { recursive: true, force: true });
+    await served.close();
   }
 }
 

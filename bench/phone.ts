@@ -13,14 +13,8 @@
  * navigation to the painted list (start-up included); a keystroke under 16 ms at 1x and under
  * 50 ms at 4x. The run fails when a median misses its target.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../test/helpers/browsers';
-import { startRelay } from '../test/helpers/relay';
-import { serveStatic } from '../test/helpers/static-server';
+import type { Page } from 'playwright-core';
+import { servedPhone } from './served-phone';
 import { OrvexAuth } from '../src/common/authentication';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -39,13 +33,6 @@ function records(n: number) {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-/** The build scripts find the repository from their own location, so they load from there, not from the bundle. */
-async function buildScripts() {
-  const load = (p: string) => import(pathToFileURL(resolve(p)).href);
-  const [{ buildAll }, { loadConfig }] = await Promise.all([load('scripts/build.mjs'), load('scripts/config.mjs')]);
-  return { buildAll, loadConfig };
-}
 
 /**
  * In the page: marks "bench:painted" at the paint of the frame that first shows the list's texts
@@ -114,13 +101,9 @@ interface Open {
 }
 
 async function main() {
-  const { buildAll, loadConfig } = await buildScripts();
-  const relay = await startRelay();
-  const outRoot = mkdtempSync(join(tmpdir(), 'orvex-bench-phone-'));
   // The release build, as published: no development tap key, no diagnostic texts on the console.
-  await buildAll({ outRoot, targets: ['phone'], release: true, config: { ...loadConfig(), relayUrl: relay.url } });
-  const server = await serveStatic(join(outRoot, 'phone'));
-  const browser: Browser = await launchChromium();
+  const served = await servedPhone({ name: 'phone', release: true });
+  const { server, browser } = served;
   const channel = OrvexAuth.generateChannel();
   const stored = { channel: String(channel), token: OrvexAuth.generateToken(channel) };
   const seeded = new Map<number, string>();
@@ -252,10 +235,7 @@ async function main() {
     if (!hasSearch) console.log('(no search field in this build: keystroke figures skipped)');
     if (verdicts.includes(false)) process.exitCode = 1;
   } finally {
-    await browser.close();
-    await server.close();
-    await relay.stop();
-    rmSync(outRoot, { recursive: true, force: true });
+    await served.close();
   }
 }
 

@@ -6,14 +6,10 @@
  * earlier way of writing (each record saved on its own, rewriting the whole list). Target: the
  * whole restore under 1 s.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../test/helpers/browsers';
-import { startRelay } from '../test/helpers/relay';
-import { serveStatic } from '../test/helpers/static-server';
+import { servedPhone } from './served-phone';
 import { OrvexAuth } from '../src/common/authentication';
 import { backupText } from '../src/app/backup/backup-file';
 
@@ -28,12 +24,6 @@ function records(n: number) {
   return Array.from({ length: n }, (_, i) => ({ type: 'other', domain: `login.site${i}.example.com`, username: `user${i}@mail.example`, password: 'AQAJJ8A'.padEnd(120, 'x'), id: i.toString(16).padStart(32, '0') }));
 }
 
-async function buildScripts() {
-  const load = (p: string) => import(pathToFileURL(resolve(p)).href);
-  const [{ buildAll }, { loadConfig }] = await Promise.all([load('scripts/build.mjs'), load('scripts/config.mjs')]);
-  return { buildAll, loadConfig };
-}
-
 /** The page clock when a frame menu with `title` is first shown. */
 const menuShownAt = (page: Page, title: string) =>
   page
@@ -41,12 +31,8 @@ const menuShownAt = (page: Page, title: string) =>
     .then((h) => h.jsonValue() as Promise<number>);
 
 async function main() {
-  const { buildAll, loadConfig } = await buildScripts();
-  const relay = await startRelay();
-  const outRoot = mkdtempSync(join(tmpdir(), 'orvex-bench-restore-'));
-  await buildAll({ outRoot, targets: ['phone'], config: { ...loadConfig(), relayUrl: relay.url } });
-  const server = await serveStatic(join(outRoot, 'phone'));
-  const browser = await launchChromium();
+  const served = await servedPhone({ name: 'restore' });
+  const { server, browser, outRoot } = served;
   const channel = OrvexAuth.generateChannel();
   const stored = { channel: String(channel), token: OrvexAuth.generateToken(channel) };
   const file = join(outRoot, 'orvexid-backup-bench.txt');
@@ -136,10 +122,7 @@ async function main() {
     console.log(`target: whole restore under ${TARGET_MS} ms: ${met ? 'met' : 'NOT met'} (${total.toFixed(1)} ms)`);
     if (!met) process.exitCode = 1;
   } finally {
-    await browser.close();
-    await server.close();
-    await relay.stop();
-    rmSync(outRoot, { recursive: true, force: true });
+    await served.close();
   }
 }
 
