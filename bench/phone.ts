@@ -12,6 +12,10 @@
  * Targets: 1,000 accounts open under 300 ms at 4x and 10,000 under 1 s at 4x, both from page
  * navigation to the painted list (start-up included); a keystroke under 16 ms at 1x and under
  * 50 ms at 4x. The run fails when a median misses its target.
+ *
+ * `BENCH_TRACE=0,1000` instead traces those starts at 4x on an unminified build and prints where
+ * the main thread's time goes up to the list's paint, by trace event and by function (sampled
+ * self time); `BENCH_TIMELINE=MS` adds the thread's events of at least MS ms in time order.
  */
 import type { Page } from 'playwright-core';
 import { servedPhone } from './served-phone';
@@ -30,6 +34,64 @@ function records(n: number) {
     out.push({ type: 'other', domain: `login${i % 7}.site${(i * 7919) % n}.example.com`, username: `user${i}@mail.example`, password: CIPHERTEXT, id: i.toString(16).padStart(32, '0') });
   }
   return out;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  args?: { data?: { startTime?: number; cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] }; timeDeltas?: number[] } };
+}
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Self time (ms) per function of the thread's sampled CPU profile, from its start up to `until` (trace µs). */
+function selfTimes(events: TraceEvent[], pid: number, tid: number, until: number): [string, number][] {
+  const profile = events.find((e) => e.name === 'Profile' && e.pid === pid && e.tid === tid);
+  if (!profile) return [];
+  const names = new Map<number, string>();
+  const totals = new Map<string, number>();
+  let at = profile.args?.data?.startTime ?? profile.ts;
+  let last: { node: number; at: number } | undefined;
+  for (const e of events) {
+    if (e.name !== 'ProfileChunk' || e.id !== profile.id || e.pid !== pid) continue;
+    const data = e.args?.data;
+    for (const node of data?.cpuProfile?.nodes ?? []) {
+      const { functionName, url, lineNumber } = node.callFrame;
+      names.set(node.id, `${functionName || '(anonymous)'} ${url ? `${url.replace(/^.*\//, '')}:${lineNumber + 1}` : ''}`.trim());
+    }
+    const samples = data?.cpuProfile?.samples ?? [];
+    const deltas = data?.timeDeltas ?? [];
+    for (let i = 0; i < samples.length; i++) {
+      at += deltas[i] ?? 0;
+      // A sample's time goes to the one before it, which was running until now.
+      if (last && last.at < until) {
+        const name = names.get(last.node) ?? '?';
+        totals.set(name, (totals.get(name) ?? 0) + (Math.min(at, until) - last.at) / 1000);
+      }
+      last = { node: samples[i]!, at };
+    }
+  }
+  return [...totals].filter(([name]) => name !== '(idle)').sort((a, b) => b[1] - a[1]);
+}
+
+/** The thread's events of at least `minMs`, in time order and nested three deep, up to just after `mark` (trace µs). */
+function printTimeline(events: TraceEvent[], mark: number, minMs: number): void {
+  const shown = events.filter((e) => e.ph === 'X' && (e.dur ?? 0) >= minMs * 1000 && e.ts < mark + 50_000).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const t0 = shown[0]?.ts ?? mark;
+  const open: number[] = [];
+  for (const e of shown) {
+    while (open.length && open[open.length - 1]! <= e.ts) open.pop();
+    if (open.length < 4) console.log(`  ${((e.ts - t0) / 1000).toFixed(1).padStart(7)} ${'  '.repeat(open.length)}${e.name} ${(e.dur! / 1000).toFixed(1)} ${JSON.stringify(e.args?.data ?? {}).slice(0, 100)}`);
+    open.push(e.ts + e.dur!);
+  }
+  console.log(`  ${((mark - t0) / 1000).toFixed(1).padStart(7)} bench:painted marked`);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -102,7 +164,7 @@ interface Open {
 
 async function main() {
   // The release build, as published: no development tap key, no diagnostic texts on the console.
-  const served = await servedPhone({ name: 'phone', release: true });
+  const served = await servedPhone({ name: 'phone', release: true, minify: !process.env.BENCH_TRACE });
   const { server, browser } = served;
   const channel = OrvexAuth.generateChannel();
   const stored = { channel: String(channel), token: OrvexAuth.generateToken(channel) };
@@ -164,20 +226,30 @@ async function main() {
     );
   };
 
-  /** Where the main thread's time goes while `n` accounts open at `rate`: total ms per trace event name. */
+  /**
+   * Where the main thread's time goes while `n` accounts open at `rate`, up to the list's first
+   * paint (the page's "bench:painted" mark): total ms per trace event name, then the sampled
+   * self time per function (the build is left unminified for this, so the names are the source's).
+   */
   async function trace(n: number, rate: number): Promise<void> {
     const context = await phoneContext(n);
     const page = await context.newPage();
     await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'v8'] });
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'v8', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler'] });
     await navigateToPainted(page, `${server.url}/`);
-    const events = JSON.parse((await browser.stopTracing()).toString()).traceEvents as { name: string; ph: string; dur?: number; tid: number; args?: { data?: { functionName?: string; url?: string } } }[];
+    const events = JSON.parse((await browser.stopTracing()).toString()).traceEvents as TraceEvent[];
     await context.close();
-    const main = events.find((e) => e.name === 'CrRendererMain' || (e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain'))?.tid;
+    const mark = events.find((e) => e.name === 'bench:painted');
+    if (!mark) throw new Error('no bench:painted mark in the trace');
+    const { pid, tid } = mark;
+    const before = (e: TraceEvent) => e.pid === pid && e.tid === tid && e.ph === 'X' && !!e.dur && e.ts < mark.ts;
     const totals = new Map<string, number>();
-    for (const e of events) if (e.ph === 'X' && e.dur && e.tid === main) totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur / 1000);
-    console.log(`trace: ${n} accounts at ${rate}x, main thread ms by event (nested events counted in their parents too)`);
-    for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 16)) console.log(`  ${name.padEnd(32)} ${ms.toFixed(1).padStart(8)}`);
+    for (const e of events) if (before(e)) totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur! / 1000);
+    console.log(`trace: ${n} accounts at ${rate}x, main thread ms by event up to the paint (nested events counted in their parents too)`);
+    for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 16)) console.log(`  ${name.padEnd(40)} ${ms.toFixed(1).padStart(8)}`);
+    if (process.env.BENCH_TIMELINE) printTimeline(events.filter((e) => e.pid === pid && e.tid === tid), mark.ts, Number(process.env.BENCH_TIMELINE));
+    console.log(`  sampled self time by function up to the paint`);
+    for (const [name, ms] of selfTimes(events, pid, tid, mark.ts).slice(0, 30)) console.log(`  ${name.padEnd(72)} ${ms.toFixed(1).padStart(8)}`);
   }
 
   try {

@@ -27,11 +27,12 @@ async function buildScripts() {
   return { buildAll, loadConfig };
 }
 
-export async function servedPhone(opts: { name: string; release?: boolean; relayArgs?: string[] }): Promise<ServedPhone> {
+/** `minify: false` keeps the source's names, for a profile. */
+export async function servedPhone(opts: { name: string; release?: boolean; minify?: boolean; relayArgs?: string[] }): Promise<ServedPhone> {
   const { buildAll, loadConfig } = await buildScripts();
   const relay = await startRelay(opts.relayArgs ? { args: opts.relayArgs } : {});
   const outRoot = mkdtempSync(join(tmpdir(), `orvex-bench-${opts.name}-`));
-  await buildAll({ outRoot, targets: ['phone'], release: opts.release, config: { ...loadConfig(), relayUrl: relay.url } });
+  await buildAll({ outRoot, targets: ['phone'], release: opts.release, minify: opts.minify ?? true, config: { ...loadConfig(), relayUrl: relay.url } });
   const server = await serveStatic(join(outRoot, 'phone'));
   const browser = await launchChromium();
   return {

@@ -50,7 +50,7 @@ afterAll(async () => {
 });
 
 /** The phone opened on a paired store holding `accounts`, with the sign-in dialog closed without a tap. */
-async function openPhone(accounts: Rec[], options: { clipboard?: boolean } = {}) {
+async function openPhone(accounts: Rec[], options: { clipboard?: boolean; init?: () => void } = {}) {
   const channel = OrvexAuth.generateChannel();
   const token = OrvexAuth.generateToken(channel);
   const context: BrowserContext = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block' });
@@ -63,6 +63,7 @@ async function openPhone(accounts: Rec[], options: { clipboard?: boolean } = {})
     },
     [{ channel: String(channel), token }, JSON.stringify(accounts)] as const,
   );
+  if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -162,6 +163,37 @@ describe('the account list', () => {
     await shot(page, 'accounts-no-match');
     await search.fill('');
     await expect.poll(() => rows(page).first().getAttribute('aria-setsize')).toBe('1000');
+    await context.close();
+  });
+
+  it('the first frame draws rows from the top for the whole screen; the drawing after it places them at their measured height', async () => {
+    const { context, page } = await openPhone(thousand(), {
+      init: () => {
+        const w = window as unknown as { __firstFrame?: { rows: number; bottom: number } };
+        // A larger text size than the 16 px the list assumes until it measures (CSSOM, which the page's policy allows).
+        new MutationObserver((_, observer) => {
+          if (document.documentElement) document.documentElement.style.fontSize = '20px';
+          if (!document.querySelector('.account-list li.account')) return;
+          observer.disconnect();
+          // Runs in the frame that first shows the rows, before its paint.
+          requestAnimationFrame(() => {
+            const rows = [...document.querySelectorAll('.account-list li.account')];
+            w.__firstFrame = { rows: rows.length, bottom: Math.max(...rows.map((r) => r.getBoundingClientRect().bottom)) };
+          });
+        }).observe(document, { childList: true, subtree: true });
+      },
+    });
+    const first = await page.evaluate(() => (window as unknown as { __firstFrame?: { rows: number; bottom: number } }).__firstFrame);
+    expect(first).toBeDefined();
+    expect(first!.bottom).toBeGreaterThanOrEqual(PHONE_VIEWPORT.height);
+    expect(first!.rows).toBeLessThan(20);
+    const placed = () =>
+      rows(page).evaluateAll((els) => els.map((el) => [(el as HTMLElement).offsetTop, Number((el as HTMLElement).dataset.index) * (el as HTMLElement).offsetHeight]));
+    await expect.poll(async () => (await placed()).every(([top, at]) => top === at)).toBe(true);
+    expect(await rows(page).first().evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(80);
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll('.account-list li')].some((li) => li.getBoundingClientRect().top >= window.innerHeight)))
+      .toBe(true);
     await context.close();
   });
 

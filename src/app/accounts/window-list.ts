@@ -124,10 +124,16 @@ export class WindowList<T> {
     }
     list.classList.add('windowed');
     list.style.height = `${count * this.rowPx}px`;
-    // Read after the height is set: a list that became shorter may have pulled the page's scroll back.
-    const top = list.getBoundingClientRect().top;
     if (this.overscan === 0) this.overscanAfterPaint();
-    const end = Math.min(count, Math.max(0, Math.ceil((window.innerHeight - top) / this.rowPx) + this.overscan));
+    // The list's first frame on a page still loading: the page has not been scrolled, so rows from
+    // the top for the screen's height cover it, and reading the layout here (the list's place, or
+    // the viewport's height, which a phone's browser lays the page out for) would lay the page out
+    // before that frame and again in it. The drawing after the frame measures.
+    const quick = this.overscan === 0 && document.readyState !== 'complete';
+    // Read after the height is set: a list that became shorter may have pulled the page's scroll back.
+    const top = quick ? 0 : list.getBoundingClientRect().top;
+    const height = quick ? screen.height : window.innerHeight;
+    const end = Math.min(count, Math.max(0, Math.ceil((height - top) / this.rowPx) + this.overscan));
     const first = Math.min(Math.max(0, Math.floor(-top / this.rowPx) - this.overscan), end);
     const shown: number[] = [];
     const focused = this.focusedIndex();
@@ -147,6 +153,7 @@ export class WindowList<T> {
     for (const el of list.children) {
       if (el instanceof HTMLElement) el.style.top = `${Number(el.dataset.index) * this.rowPx}px`;
     }
+    if (quick) return;
     const measured = (list.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0;
     if (measured > 0 && measured !== this.rowPx) {
       this.rowPx = measured;
