@@ -166,10 +166,10 @@ describe('the account list', () => {
     await context.close();
   });
 
-  it('the first frame draws rows from the top for the whole screen; the drawing after it places them at their measured height', async () => {
+  it('the first frame draws rows from the top for the whole screen, icons left out; the drawing after it places them at their measured height, with icons', async () => {
     const { context, page } = await openPhone(thousand(), {
       init: () => {
-        const w = window as unknown as { __firstFrame?: { rows: number; bottom: number } };
+        const w = window as unknown as { __firstFrame?: { rows: number; bottom: number; icons: number } };
         // A larger text size than the 16 px the list assumes until it measures (CSSOM, which the page's policy allows).
         new MutationObserver((_, observer) => {
           if (document.documentElement) document.documentElement.style.fontSize = '20px';
@@ -178,19 +178,20 @@ describe('the account list', () => {
           // Runs in the frame that first shows the rows, before its paint.
           requestAnimationFrame(() => {
             const rows = [...document.querySelectorAll('.account-list li.account')];
-            w.__firstFrame = { rows: rows.length, bottom: Math.max(...rows.map((r) => r.getBoundingClientRect().bottom)) };
+            w.__firstFrame = { rows: rows.length, bottom: Math.max(...rows.map((r) => r.getBoundingClientRect().bottom)), icons: document.querySelectorAll('.account-list img').length };
           });
         }).observe(document, { childList: true, subtree: true });
       },
     });
-    const first = await page.evaluate(() => (window as unknown as { __firstFrame?: { rows: number; bottom: number } }).__firstFrame);
-    expect(first).toBeDefined();
+    const first = await page.evaluate(() => (window as unknown as { __firstFrame?: { rows: number; bottom: number; icons: number } }).__firstFrame);
+    expect(first).toMatchObject({ icons: 0 });
     expect(first!.bottom).toBeGreaterThanOrEqual(PHONE_VIEWPORT.height);
     expect(first!.rows).toBeLessThan(20);
     const placed = () =>
       rows(page).evaluateAll((els) => els.map((el) => [(el as HTMLElement).offsetTop, Number((el as HTMLElement).dataset.index) * (el as HTMLElement).offsetHeight]));
     await expect.poll(async () => (await placed()).every(([top, at]) => top === at)).toBe(true);
     expect(await rows(page).first().evaluate((el) => (el as HTMLElement).offsetHeight)).toBe(80);
+    expect(await rows(page).evaluateAll((els) => els.every((el) => el.querySelector('.icon img')?.getAttribute('src')?.includes('/s2/favicons?domain=')))).toBe(true);
     await expect
       .poll(() => page.evaluate(() => [...document.querySelectorAll('.account-list li')].some((li) => li.getBoundingClientRect().top >= window.innerHeight)))
       .toBe(true);

@@ -44,7 +44,7 @@ function accountList(el: HTMLElement, t: ListTemplates, onPick: (account: Accoun
   if (!list) return null;
   return new WindowList<Account>(list, {
     key: (a) => a.id,
-    row: (account, index, count) => t.account({ account, index, count }),
+    row: (account, index, count, firstFrame) => t.account({ account, index, count, noIcon: firstFrame }),
     onPick,
   });
 }

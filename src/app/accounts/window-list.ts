@@ -20,8 +20,12 @@ const ASSUMED_ROW_PX = 64;
 
 export interface WindowListOptions<T> {
   key(item: T): string;
-  /** One row: an element carrying `data-index` (its place in the list shown), which the list positions. */
-  row(item: T, index: number, count: number): TemplateResult;
+  /**
+   * One row: an element carrying `data-index` (its place in the list shown), which the list
+   * positions. `firstFrame`: drawn for the page's first frame, and drawn again right after it,
+   * so what that frame can do without (images that load after it anyway) may wait.
+   */
+  row(item: T, index: number, count: number, firstFrame: boolean): TemplateResult;
   onPick(item: T): void;
 }
 
@@ -145,7 +149,7 @@ export class WindowList<T> {
       repeat(
         shown,
         (i) => key(this.items[i]!),
-        (i) => row(this.items[i]!, i, count),
+        (i) => row(this.items[i]!, i, count, quick),
       ),
       list,
     );

@@ -9,16 +9,20 @@ export interface AccountItemRecord {
   /** Position in the list shown, from 0, and the length of that list. */
   index: number;
   count: number;
+  /** Without the icon's image, which a row drawn for the page's first frame leaves to the next drawing. */
+  noIcon?: boolean;
 }
 
 /**
  * One list item, a button: the record's icon (over the initial of its root domain, which shows
  * when the icon cannot be loaded), its root domain in bold, its display name.
  */
-export const account: Template<AccountItemRecord> = ({ account: a, index, count }) =>
+export const account: Template<AccountItemRecord> = ({ account: a, index, count, noIcon }) =>
   html`<li class="account" data-index=${index} aria-posinset=${index + 1} aria-setsize=${count}>
     <button type="button" class="account-button">
-      <span class="icon" aria-hidden="true">${a.getRootDomain().charAt(0).toUpperCase()}<img src=${a.getImageUrl()} alt="" width="32" height="32" decoding="async" /></span>
+      <span class="icon" aria-hidden="true">${a.getRootDomain().charAt(0).toUpperCase()}${noIcon
+          ? nothing
+          : html`<img src=${a.getImageUrl()} alt="" width="32" height="32" decoding="async" />`}</span>
       <span class="names"><b class="root-domain">${a.getRootDomain()}</b><span class="display-name">${a.getDisplayName()}</span></span>
     </button>
   </li>`;
