@@ -27,14 +27,17 @@ export function parseAccountRecord(value: unknown): AccountRecord | undefined {
  * up to and including the first one longer than 3 characters.
  */
 export function rootDomain(domain: string): string {
-  const labels = domain.replace('www.', '').split('.');
-  let result = labels[labels.length - 1]!;
-  for (let i = labels.length - 2; i >= 0; i--) {
-    const label = labels[i]!;
-    result = `${label}.${result}`;
-    if (label.length > 3) break;
+  const www = domain.indexOf('www.');
+  const d = www < 0 ? domain : domain.slice(0, www) + domain.slice(www + 4);
+  // The labels taken are the end of the text: found by their dots, cut once (every record's key
+  // is made at the store's opening, before the list's first paint).
+  let dot = d.lastIndexOf('.');
+  if (dot < 0) return d;
+  for (;;) {
+    const before = dot === 0 ? -1 : d.lastIndexOf('.', dot - 1);
+    if (before < 0 || dot - before - 1 > 3) return d.slice(before + 1);
+    dot = before;
   }
-  return result;
 }
 
 let origin: string | undefined;

@@ -25,6 +25,23 @@ describe('Account naming', () => {
     expect(rootDomain(domain)).toBe(root);
   });
 
+  it('gives the root domain of the naming rule, label by label, also for odd texts', () => {
+    // The rule as written: the first "www." goes, then labels from the right up to the first longer than 3.
+    const byLabels = (domain: string) => {
+      const labels = domain.replace('www.', '').split('.');
+      let result = labels.pop()!;
+      for (let label = labels.pop(); label !== undefined; label = labels.pop()) {
+        result = `${label}.${result}`;
+        if (label.length > 3) break;
+      }
+      return result;
+    };
+    const parts = ['', 'www', 'www.', 'a', 'abc', 'abcd', 'co', 'uk', 'long-name', '.', '..'];
+    for (const a of parts) for (const b of parts) for (const c of parts) {
+      for (const domain of [`${a}.${b}.${c}`, `${a}${b}.${c}`, `${a}.${b}${c}`, `${a}${b}${c}`]) expect(rootDomain(domain), domain).toBe(byLabels(domain));
+    }
+  });
+
   it('shows "Unknown" for an empty or missing user name', () => {
     expect(new Account(rec('a.com', '')).getDisplayName()).toBe('Unknown');
     expect(new Account({ ...rec('a.com'), username: undefined as unknown as string }).getDisplayName()).toBe('Unknown');
