@@ -18,6 +18,9 @@ const OVERSCAN = 10;
 /** The row height until one is measured (CSS sets 4rem). */
 const ASSUMED_ROW_PX = 64;
 
+/** Set once a list has been painted on this page: before that, nothing has scrolled it. */
+let listPainted = false;
+
 export interface WindowListOptions<T> {
   key(item: T): string;
   /**
@@ -129,11 +132,11 @@ export class WindowList<T> {
     list.classList.add('windowed');
     list.style.height = `${count * this.rowPx}px`;
     if (this.overscan === 0) this.overscanAfterPaint();
-    // The list's first frame on a page still loading: the page has not been scrolled, so rows from
-    // the top for the screen's height cover it, and reading the layout here (the list's place, or
-    // the viewport's height, which a phone's browser lays the page out for) would lay the page out
-    // before that frame and again in it. The drawing after the frame measures.
-    const quick = this.overscan === 0 && document.readyState !== 'complete';
+    // The page's first list, drawn while the page loads: the page has not been scrolled, so rows
+    // from the top for the screen's height cover it, and reading the layout here (the list's place,
+    // or the viewport's height, which a phone's browser lays the page out for) would lay the page
+    // out before that frame and again in it. The drawing after the frame measures.
+    const quick = this.overscan === 0 && !listPainted && document.readyState !== 'complete';
     // Read after the height is set: a list that became shorter may have pulled the page's scroll back.
     const top = quick ? 0 : list.getBoundingClientRect().top;
     const height = quick ? screen.height : window.innerHeight;
@@ -170,6 +173,7 @@ export class WindowList<T> {
     if (this.overscanAsked) return;
     this.overscanAsked = true;
     afterNextPaint(() => {
+      listPainted = true;
       this.overscan = OVERSCAN;
       if (!this.stop.signal.aborted) this.draw();
     });
