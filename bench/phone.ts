@@ -91,7 +91,7 @@ function printTimeline(events: TraceEvent[], mark: number, minMs: number): void 
     if (open.length < 4) console.log(`  ${((e.ts - t0) / 1000).toFixed(1).padStart(7)} ${'  '.repeat(open.length)}${e.name} ${(e.dur! / 1000).toFixed(1)} ${JSON.stringify(e.args?.data ?? {}).slice(0, 100)}`);
     open.push(e.ts + e.dur!);
   }
-  console.log(`  ${((mark - t0) / 1000).toFixed(1).padStart(7)} bench:painted marked`);
+  console.log(`  ${((mark - t0) / 1000).toFixed(1).padStart(7)} the list's frame painted`);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -228,7 +228,7 @@ async function main() {
 
   /**
    * Where the main thread's time goes while `n` accounts open at `rate`, up to the list's first
-   * paint (the page's "bench:painted" mark): total ms per trace event name, then the sampled
+   * paint (the frame of the page's "bench:painted" mark): total ms per trace event name, then the sampled
    * self time per function (the build is left unminified for this, so the names are the source's).
    */
   async function trace(n: number, rate: number): Promise<void> {
@@ -242,14 +242,19 @@ async function main() {
     const mark = events.find((e) => e.name === 'bench:painted');
     if (!mark) throw new Error('no bench:painted mark in the trace');
     const { pid, tid } = mark;
-    const before = (e: TraceEvent) => e.pid === pid && e.tid === tid && e.ph === 'X' && !!e.dur && e.ts < mark.ts;
+    // The mark stands at the frame's presentation, which the main thread's next tasks (the
+    // drawing after that frame) may run ahead of: the cut is the end of its paint on the main thread.
+    const until = events
+      .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.name === 'Paint' && e.ts + (e.dur ?? 0) <= mark.ts)
+      .reduce((end, e) => Math.max(end, e.ts + e.dur!), 0) || mark.ts;
+    const before = (e: TraceEvent) => e.pid === pid && e.tid === tid && e.ph === 'X' && !!e.dur && e.ts < until;
     const totals = new Map<string, number>();
     for (const e of events) if (before(e)) totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur! / 1000);
     console.log(`trace: ${n} accounts at ${rate}x, main thread ms by event up to the paint (nested events counted in their parents too)`);
     for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 16)) console.log(`  ${name.padEnd(40)} ${ms.toFixed(1).padStart(8)}`);
-    if (process.env.BENCH_TIMELINE) printTimeline(events.filter((e) => e.pid === pid && e.tid === tid), mark.ts, Number(process.env.BENCH_TIMELINE));
+    if (process.env.BENCH_TIMELINE) printTimeline(events.filter((e) => e.pid === pid && e.tid === tid), until, Number(process.env.BENCH_TIMELINE));
     console.log(`  sampled self time by function up to the paint`);
-    for (const [name, ms] of selfTimes(events, pid, tid, mark.ts).slice(0, 30)) console.log(`  ${name.padEnd(72)} ${ms.toFixed(1).padStart(8)}`);
+    for (const [name, ms] of selfTimes(events, pid, tid, until).slice(0, 30)) console.log(`  ${name.padEnd(72)} ${ms.toFixed(1).padStart(8)}`);
   }
 
   try {
