@@ -169,7 +169,7 @@ describe('the account list', () => {
   it('the first frame draws rows from the top for the whole screen, icons left out; the drawing after it places them at their measured height, with icons', async () => {
     const { context, page } = await openPhone(thousand(), {
       init: () => {
-        const w = window as unknown as { __firstFrame?: { rows: number; bottom: number; icons: number } };
+        const w = window as unknown as { __firstFrame?: { rows: number; bottom: number; icons: number; placed: boolean } };
         // A larger text size than the 16 px the list assumes until it measures (CSSOM, which the page's policy allows).
         new MutationObserver((_, observer) => {
           if (document.documentElement) document.documentElement.style.fontSize = '20px';
@@ -178,13 +178,19 @@ describe('the account list', () => {
           // Runs in the frame that first shows the rows, before its paint.
           requestAnimationFrame(() => {
             const rows = [...document.querySelectorAll('.account-list li.account')];
-            w.__firstFrame = { rows: rows.length, bottom: Math.max(...rows.map((r) => r.getBoundingClientRect().bottom)), icons: document.querySelectorAll('.account-list img').length };
+            w.__firstFrame = {
+              rows: rows.length,
+              bottom: Math.max(...rows.map((r) => r.getBoundingClientRect().bottom)),
+              icons: document.querySelectorAll('.account-list img').length,
+              // Unmeasured, yet each row stands right below the one before it, none overlapping.
+              placed: rows.every((r) => (r as HTMLElement).offsetTop === Number((r as HTMLElement).dataset.index) * (r as HTMLElement).offsetHeight),
+            };
           });
         }).observe(document, { childList: true, subtree: true });
       },
     });
-    const first = await page.evaluate(() => (window as unknown as { __firstFrame?: { rows: number; bottom: number; icons: number } }).__firstFrame);
-    expect(first).toMatchObject({ icons: 0 });
+    const first = await page.evaluate(() => (window as unknown as { __firstFrame?: { rows: number; bottom: number; icons: number; placed: boolean } }).__firstFrame);
+    expect(first).toMatchObject({ icons: 0, placed: true });
     expect(first!.bottom).toBeGreaterThanOrEqual(PHONE_VIEWPORT.height);
     expect(first!.rows).toBeLessThan(20);
     const placed = () =>

@@ -15,7 +15,9 @@ import { afterNextPaint } from '../after-paint';
  * for the rows on screen only.
  */
 const OVERSCAN = 10;
-/** The row height until one is measured (CSS sets 4rem). */
+/** The row height that the style sheet sets. */
+const ROW_REM = 4;
+/** The row height until one is measured: 4rem at the default text size. */
 const ASSUMED_ROW_PX = 64;
 
 /** Set once a list has been painted on this page: before that, nothing has scrolled it. */
@@ -130,13 +132,16 @@ export class WindowList<T> {
       return;
     }
     list.classList.add('windowed');
-    list.style.height = `${count * this.rowPx}px`;
     if (this.overscan === 0) this.overscanAfterPaint();
     // The page's first list, drawn while the page loads: the page has not been scrolled, so rows
     // from the top for the screen's height cover it, and reading the layout here (the list's place,
     // or the viewport's height, which a phone's browser lays the page out for) would lay the page
     // out before that frame and again in it. The drawing after the frame measures.
     const quick = this.overscan === 0 && !listPainted && document.readyState !== 'complete';
+    // Unmeasured, rows and list are placed in the style sheet's unit, so they stand right at any
+    // text size; the rows counted in assumed pixels then cover the screen at the default size or larger.
+    const place = (rows: number) => (quick ? `${rows * ROW_REM}rem` : `${rows * this.rowPx}px`);
+    list.style.height = place(count);
     // Read after the height is set: a list that became shorter may have pulled the page's scroll back.
     const top = quick ? 0 : list.getBoundingClientRect().top;
     const height = quick ? screen.height : window.innerHeight;
@@ -158,7 +163,7 @@ export class WindowList<T> {
     );
     // Placed through the style object: the page's policy refuses style attributes.
     for (const el of list.children) {
-      if (el instanceof HTMLElement) el.style.top = `${Number(el.dataset.index) * this.rowPx}px`;
+      if (el instanceof HTMLElement) el.style.top = place(Number(el.dataset.index));
     }
     if (quick) return;
     const measured = (list.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0;
