@@ -13,7 +13,8 @@ import type { FormFinderVariant } from './variant';
 import { debugLog } from '../../common/debug-log';
 
 export type FormFinderEvents = {
-  'login-found': [record: InspectionRecord];
+  /** The login forms of one search: `find`, one observer batch, or one inserted form. */
+  'login-found': [records: readonly InspectionRecord[]];
   'login-submit': [record: InspectionRecord];
 };
 
@@ -90,7 +91,13 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     this.records.push(...records);
     const passed = records.filter((record) => this.isLoginForm(record, records));
     for (const record of passed) this.watchForm(record);
+    this.report(passed);
     this.watchDOMForForms();
+  }
+
+  private report(passed: readonly InspectionRecord[]): void {
+    // An array as the first argument is the listeners' argument list: the list goes in one.
+    if (passed.length > 0) this.emit('login-found', [passed]);
   }
 
 
@@ -139,7 +146,6 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     const watchedBefore = this.watched.has(form);
     this.watched.set(form, record);
     if (!watchedBefore) this.handleSubmits(form);
-    this.emit('login-found', record);
   }
 
   /** The candidate's one set of submit handlers, each reading its latest record. */
@@ -187,12 +193,14 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
         : new MutationObserver((mutations) => {
             const arrived = this.newCandidates.take(mutations);
             if (!arrived) return;
-            // One reading of the page's labels for all the nodes of the batch.
+            // One reading of the page's labels for all the nodes of the batch, and one report.
             const labels = new LabelIndex(this.win.document);
+            const passed: InspectionRecord[] = [];
             for (let m = 0; m < mutations.length; m++) {
               const added = mutations[m]!.addedNodes;
-              for (let i = 0; i < added.length; i++) this.inspectDescendants(added[i]!, arrived, labels);
+              for (let i = 0; i < added.length; i++) this.inspectDescendants(added[i]!, arrived, labels, passed);
             }
+            this.report(passed);
           });
     observer.observe(this.win.document, { childList: true, subtree: true });
     this.signal.addEventListener('abort', () => observer.disconnect(), { once: true });
@@ -207,12 +215,15 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
       // Gone again: it is inspected when it comes back.
       if (!form.isConnected) return;
       const record = inspectForm(this.ctx, form);
-      if (this.isLoginForm(record, [])) this.watchForm(record);
+      if (!this.isLoginForm(record, [])) return;
+      this.watchForm(record);
+      this.report([record]);
     }, INSERTED_FORM_DELAY_MS);
     this.timers.add(timer);
   }
 
-  private inspectDescendants(node: Node, arrived: Set<Element>, labels: LabelIndex): void {
+  /** Watches the login forms among the candidates below `node`, and adds them to `passed`. */
+  private inspectDescendants(node: Node, arrived: Set<Element>, labels: LabelIndex, passed: InspectionRecord[]): void {
     // A node without child elements has no descendants to search, and one that has left the
     // page again in the same batch holds no form of the page.
     if (node.nodeType !== 1 || !(node as Element).firstElementChild || !node.isConnected) return;
@@ -221,7 +232,9 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     if (candidates.length === 0) return;
     const records = candidates.map((candidate) => inspectForm(this.ctx, candidate, labels));
     for (const record of records) {
-      if (this.isLoginForm(record, records)) this.watchForm(record);
+      if (!this.isLoginForm(record, records)) continue;
+      this.watchForm(record);
+      passed.push(record);
     }
   }
 }
