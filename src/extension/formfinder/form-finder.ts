@@ -4,7 +4,8 @@
  * end with the signal.
  */
 import { Minivents } from '../../lib/minivents';
-import { CANDIDATES, LabelIndex, inspectForm, inspectionContext, pageDomain, type InspectionContext } from './inspect';
+import { toArray } from './dom';
+import { CANDIDATES, LabelIndex, inspectForm, inspectionContext, type InspectionContext } from './inspect';
 import type { InspectionRecord, LoginDetector, Log } from './record';
 import { isLoginForm } from './rules';
 import { NewCandidates } from './new-candidates';
@@ -85,14 +86,14 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   }
 
   find(): void {
-    const candidates = this.win.document.querySelectorAll(CANDIDATES);
+    const candidates = toArray(this.win.document.querySelectorAll(CANDIDATES));
     const labels = new LabelIndex(this.win.document);
-    const records = [...candidates].map((candidate) => inspectForm(this.ctx, candidate, labels));
+    const records = candidates.map((candidate) => inspectForm(this.ctx, candidate, labels));
     this.records.push(...records);
     const passed = records.filter((record) => this.isLoginForm(record, records));
     for (const record of passed) this.watchForm(record);
     this.report(passed);
-    this.watchDOMForForms();
+    this.watchDOMForForms(candidates);
   }
 
   private report(passed: readonly InspectionRecord[]): void {
@@ -129,7 +130,7 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
         return;
       }
       // Reported once for each reason, so the per-site element that is also a button counts twice.
-      const special = this.ctx.specialSubmitButtons.get(pageDomain(doc));
+      const special = this.ctx.specialSubmitButtons.get(this.ctx.domain);
       if (special && special.getSubmitButton(doc) === target) this.DOMEvents.emit('button-clicked', target);
       if (isButtonLike(target)) this.DOMEvents.emit('button-clicked', target);
     }, options);
@@ -168,10 +169,10 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     });
   }
 
-  private watchDOMForForms(): void {
+  /** `candidates`: every candidate in the page now, all of them searched. */
+  private watchDOMForForms(candidates: readonly Element[]): void {
     if (this.signal.aborted) return;
-    // Everything present now has been searched.
-    this.newCandidates.takeAll();
+    this.newCandidates.takeAll(candidates);
     // Runs for every insertion of the page: a batch that brought no candidate into the page is
     // passed over, the root test is inlined in plain index loops, and all inspection work waits.
     // A candidate is inspected as often as it arrives, whether first or back after it left.

@@ -26,9 +26,12 @@ export class NewCandidates {
     private readonly selector: string,
   ) {}
 
-  /** Every candidate in the page now counts as present. */
-  takeAll(): void {
-    this.present = new Set(this.doc.querySelectorAll(this.selector));
+  /**
+   * Every candidate in the page now counts as present. `found`, every element in the page now of
+   * a search that takes in all of this selector's, spares a second search of the document.
+   */
+  takeAll(found: readonly Element[]): void {
+    this.present = new Set(found.filter((element) => element.matches(this.selector)));
   }
 
   /** The candidates that the batch brought into the page, or null when it brought none. */
