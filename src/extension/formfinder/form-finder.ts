@@ -229,7 +229,9 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     // page again in the same batch holds no form of the page.
     if (node.nodeType !== 1 || !(node as Element).firstElementChild || !node.isConnected) return;
     // Taken out of the set: a candidate below two inserted nodes of the batch is inspected once.
-    const candidates = [...(node as Element).querySelectorAll(CANDIDATES)].filter((candidate) => arrived.delete(candidate));
+    // The batch's check has mostly listed them already: no second search below the node.
+    const below = this.newCandidates.takeArrivedBelow(node) ?? toArray((node as Element).querySelectorAll(CANDIDATES));
+    const candidates = below.filter((candidate) => arrived.delete(candidate));
     if (candidates.length === 0) return;
     const records = candidates.map((candidate) => inspectForm(this.ctx, candidate, labels));
     for (const record of records) {
