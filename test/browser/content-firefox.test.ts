@@ -220,6 +220,24 @@ describe('Firefox form finder', () => {
     await o.page.close();
   });
 
+  it('reports a form below two inserted nodes of one batch once', async () => {
+    const o = await open(fixtures.page('<p>empty</p>', 'Login'));
+    await o.page.evaluate(() => {
+      // One task: the outer node and the section put into it after it joined the page are both
+      // inserted nodes of the batch, and the form lies below both.
+      const outer = document.createElement('div');
+      document.body.append(outer);
+      const section = document.createElement('section');
+      section.innerHTML = '<form><input name="username"><input type="password"></form>';
+      outer.append(section);
+      const later = document.createElement('div');
+      later.innerHTML = '<form><input name="email"><input type="password"></form>';
+      document.body.append(later);
+    });
+    expect(await o.found()).toHaveLength(2);
+    await o.page.close();
+  });
+
   // A page that takes the box holding its form out in one task and puts it back in a later one.
   const LOGIN = '<input id="user" name="username"><input id="pass" type="password"><button>Log in</button>';
   const returns = [

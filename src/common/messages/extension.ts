@@ -49,6 +49,8 @@ export type LoadReason = 'install' | 'upgrade' | 'downgrade' | 'startup';
 /** Every named message of the Firefox build (ports between page, options tab, add-on main and background worker). */
 export interface PortMessages {
   sendToBackground: [request: PageRequest];
+  /** The requests of one scan of the page in one message; each goes on as its own "receiveFromContent". */
+  sendAllToBackground: [requests: PageRequest[]];
   /** A page's question for the registrable domains of `hosts`; `query` ties the answer to it. */
   registrableDomains: [query: number, hosts: string[]];
   /** The domains of the hosts asked, in their order. */
@@ -74,7 +76,7 @@ export interface PortMessages {
 type Pick2<K extends keyof PortMessages> = Pick<PortMessages, K>;
 
 /** Content script to add-on main, and back. */
-export type PageToMain = Pick2<'sendToBackground' | 'registrableDomains'>;
+export type PageToMain = Pick2<'sendToBackground' | 'sendAllToBackground' | 'registrableDomains'>;
 export type MainToPage = Pick2<'receiveFromBackground' | 'registrableDomainsAnswer'>;
 /** Options tab to add-on main, and back. */
 export type OptionsToMain = Pick2<'closeChannel' | 'openChannel' | 'closeOptions'>;
@@ -88,10 +90,27 @@ export type WorkerToMain = Pick2<
 /** Runtime messages of the Chrome build, each with the reply it gets. */
 export interface RuntimeMessages {
   sendToBackground: { args: [request: PageRequest]; reply: AutoLogin };
+  /** The requests of one scan of the page; the reply names the request whose answer it carries. */
+  sendAllToBackground: { args: [requests: PageRequest[]]; reply: AnsweredRequest };
   /** The registrable domains of the hosts, in their order (see `src/lib/registrable-domain.ts`). */
   registrableDomains: { args: [hosts: string[]]; reply: string[] };
   closeChannel: { args: []; reply: null };
   openChannel: { args: [channel: string, token: string]; reply: OpenChannelOutcome };
+}
+
+/** The answer to one request of a `sendAllToBackground`, and that request's index in it. */
+export interface AnsweredRequest {
+  request: number;
+  answer: AutoLogin;
+}
+
+/** A reply to a `sendAllToBackground` of `count` requests, when it is of that shape. */
+export function parseAnsweredRequest(value: unknown, count: number): AnsweredRequest | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { request, answer } = value as { request?: unknown; answer?: unknown };
+  if (typeof request !== 'number' || !Number.isInteger(request) || request < 0 || request >= count) return undefined;
+  const parsed = parseRelayMessage(answer);
+  return parsed?.type === 'autologin' ? { request, answer: parsed } : undefined;
 }
 
 export type OpenChannelOutcome = { ok: true; data: SubscribedData } | { ok: false; message: string };
@@ -136,10 +155,28 @@ export function route<M extends ArgMap, Extra extends unknown[]>(
 // Argument checks shared by the receivers.
 export const noArgs = (args: unknown[]): [] | undefined => (args.length === 0 ? [] : undefined);
 
+function parsePageRequest(value: unknown): PageRequest | undefined {
+  const request = parseRelayMessage(value);
+  return request && (request.type === 'login-found' || request.type === 'login-submit') ? request : undefined;
+}
+
 /** One page request, a `login-found` or `login-submit` of a known shape. */
 export function requestArgs(args: unknown[]): [PageRequest] | undefined {
-  const request = args.length === 1 ? parseRelayMessage(args[0]) : undefined;
-  return request && (request.type === 'login-found' || request.type === 'login-submit') ? [request] : undefined;
+  const request = args.length === 1 ? parsePageRequest(args[0]) : undefined;
+  return request && [request];
+}
+
+/** A non-empty list of page requests, each of a known shape; one that is not drops the whole message. */
+export function requestListArgs(args: unknown[]): [PageRequest[]] | undefined {
+  const [list] = args;
+  if (args.length !== 1 || !Array.isArray(list) || list.length === 0) return undefined;
+  const requests: PageRequest[] = [];
+  for (const value of list as unknown[]) {
+    const request = parsePageRequest(value);
+    if (!request) return undefined;
+    requests.push(request);
+  }
+  return [requests];
 }
 
 export function channelArgs(args: unknown[]): [string, string] | undefined {

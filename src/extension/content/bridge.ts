@@ -11,6 +11,11 @@ export interface PageBridge {
    */
   sendToBackground(message: LoginFound | LoginSubmit, responseCallback?: (answer: unknown) => void): void;
   /**
+   * Sends several requests as one message (the login forms that one scan found); each is handled
+   * as if sent alone, and its `responseCallback` receives the answer to it if one comes.
+   */
+  sendAllToBackground(requests: readonly { message: LoginFound | LoginSubmit; responseCallback?: (answer: unknown) => void }[]): void;
+  /**
    * The registrable domains of `hosts`, in their order, from the background, which holds the
    * public-suffix list. Rejects when no answer can come.
    */

@@ -73,9 +73,10 @@ function start(win: Window, bridge: PageBridge, variant: ContentVariant, signal:
     else if (response.username && response.password) fillForm(record, response, clock, variant.patchFormSubmit);
   };
 
-  finder.on('login-found', (record) => {
+  /** Where the answer to one form's `login-found` goes: the fill of that form, once. */
+  const answerFor = (record: InspectionRecord) => {
     let answered = false;
-    bridge.sendToBackground(relayMessage({ type: 'login-found', domain: record.domain }), (answer) => {
+    return (answer: unknown) => {
       const response = parseRelayMessage(answer);
       // Credentials of another site never go into this page.
       if (answered || signal.aborted || response?.type !== 'autologin' || response.domain !== record.domain) return;
@@ -85,7 +86,14 @@ function start(win: Window, bridge: PageBridge, variant: ContentVariant, signal:
         void fill(record, response);
       }, FILL_DELAY_MS);
       timers.add(timer);
-    });
+    };
+  };
+
+  // The forms of one search go in one message; the background handles each as before.
+  finder.on('login-found', (records) => {
+    bridge.sendAllToBackground(
+      records.map((record) => ({ message: relayMessage({ type: 'login-found', domain: record.domain }), responseCallback: answerFor(record) })),
+    );
   });
 
   finder.on('login-submit', (record) => {

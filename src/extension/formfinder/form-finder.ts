@@ -4,7 +4,8 @@
  * end with the signal.
  */
 import { Minivents } from '../../lib/minivents';
-import { CANDIDATES, LabelIndex, inspectForm, inspectionContext, pageDomain, type InspectionContext } from './inspect';
+import { toArray } from './dom';
+import { CANDIDATES, LabelIndex, inspectForm, inspectionContext, type InspectionContext } from './inspect';
 import type { InspectionRecord, LoginDetector, Log } from './record';
 import { isLoginForm } from './rules';
 import { NewCandidates } from './new-candidates';
@@ -13,7 +14,8 @@ import type { FormFinderVariant } from './variant';
 import { debugLog } from '../../common/debug-log';
 
 export type FormFinderEvents = {
-  'login-found': [record: InspectionRecord];
+  /** The login forms of one search: `find`, one observer batch, or one inserted form. */
+  'login-found': [records: readonly InspectionRecord[]];
   'login-submit': [record: InspectionRecord];
 };
 
@@ -84,13 +86,19 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
   }
 
   find(): void {
-    const candidates = this.win.document.querySelectorAll(CANDIDATES);
+    const candidates = toArray(this.win.document.querySelectorAll(CANDIDATES));
     const labels = new LabelIndex(this.win.document);
-    const records = [...candidates].map((candidate) => inspectForm(this.ctx, candidate, labels));
+    const records = candidates.map((candidate) => inspectForm(this.ctx, candidate, labels));
     this.records.push(...records);
     const passed = records.filter((record) => this.isLoginForm(record, records));
     for (const record of passed) this.watchForm(record);
-    this.watchDOMForForms();
+    this.report(passed);
+    this.watchDOMForForms(candidates);
+  }
+
+  private report(passed: readonly InspectionRecord[]): void {
+    // An array as the first argument is the listeners' argument list: the list goes in one.
+    if (passed.length > 0) this.emit('login-found', [passed]);
   }
 
 
@@ -122,7 +130,7 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
         return;
       }
       // Reported once for each reason, so the per-site element that is also a button counts twice.
-      const special = this.ctx.specialSubmitButtons.get(pageDomain(doc));
+      const special = this.ctx.specialSubmitButtons.get(this.ctx.domain);
       if (special && special.getSubmitButton(doc) === target) this.DOMEvents.emit('button-clicked', target);
       if (isButtonLike(target)) this.DOMEvents.emit('button-clicked', target);
     }, options);
@@ -139,7 +147,6 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     const watchedBefore = this.watched.has(form);
     this.watched.set(form, record);
     if (!watchedBefore) this.handleSubmits(form);
-    this.emit('login-found', record);
   }
 
   /** The candidate's one set of submit handlers, each reading its latest record. */
@@ -162,10 +169,10 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
     });
   }
 
-  private watchDOMForForms(): void {
+  /** `candidates`: every candidate in the page now, all of them searched. */
+  private watchDOMForForms(candidates: readonly Element[]): void {
     if (this.signal.aborted) return;
-    // Everything present now has been searched.
-    this.newCandidates.takeAll();
+    this.newCandidates.takeAll(candidates);
     // Runs for every insertion of the page: a batch that brought no candidate into the page is
     // passed over, the root test is inlined in plain index loops, and all inspection work waits.
     // A candidate is inspected as often as it arrives, whether first or back after it left.
@@ -187,12 +194,14 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
         : new MutationObserver((mutations) => {
             const arrived = this.newCandidates.take(mutations);
             if (!arrived) return;
-            // One reading of the page's labels for all the nodes of the batch.
+            // One reading of the page's labels for all the nodes of the batch, and one report.
             const labels = new LabelIndex(this.win.document);
+            const passed: InspectionRecord[] = [];
             for (let m = 0; m < mutations.length; m++) {
               const added = mutations[m]!.addedNodes;
-              for (let i = 0; i < added.length; i++) this.inspectDescendants(added[i]!, arrived, labels);
+              for (let i = 0; i < added.length; i++) this.inspectDescendants(added[i]!, arrived, labels, passed);
             }
+            this.report(passed);
           });
     observer.observe(this.win.document, { childList: true, subtree: true });
     this.signal.addEventListener('abort', () => observer.disconnect(), { once: true });
@@ -207,21 +216,28 @@ export class FormFinder<H extends LoginDetector = LoginDetector> extends Miniven
       // Gone again: it is inspected when it comes back.
       if (!form.isConnected) return;
       const record = inspectForm(this.ctx, form);
-      if (this.isLoginForm(record, [])) this.watchForm(record);
+      if (!this.isLoginForm(record, [])) return;
+      this.watchForm(record);
+      this.report([record]);
     }, INSERTED_FORM_DELAY_MS);
     this.timers.add(timer);
   }
 
-  private inspectDescendants(node: Node, arrived: Set<Element>, labels: LabelIndex): void {
+  /** Watches the login forms among the candidates below `node`, and adds them to `passed`. */
+  private inspectDescendants(node: Node, arrived: Set<Element>, labels: LabelIndex, passed: InspectionRecord[]): void {
     // A node without child elements has no descendants to search, and one that has left the
     // page again in the same batch holds no form of the page.
     if (node.nodeType !== 1 || !(node as Element).firstElementChild || !node.isConnected) return;
     // Taken out of the set: a candidate below two inserted nodes of the batch is inspected once.
-    const candidates = [...(node as Element).querySelectorAll(CANDIDATES)].filter((candidate) => arrived.delete(candidate));
+    // The batch's check has mostly listed them already: no second search below the node.
+    const below = this.newCandidates.takeArrivedBelow(node) ?? toArray((node as Element).querySelectorAll(CANDIDATES));
+    const candidates = below.filter((candidate) => arrived.delete(candidate));
     if (candidates.length === 0) return;
     const records = candidates.map((candidate) => inspectForm(this.ctx, candidate, labels));
     for (const record of records) {
-      if (this.isLoginForm(record, records)) this.watchForm(record);
+      if (!this.isLoginForm(record, records)) continue;
+      this.watchForm(record);
+      passed.push(record);
     }
   }
 }

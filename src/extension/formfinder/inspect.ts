@@ -165,7 +165,8 @@ export function findPasswordFields(passwords: readonly HTMLInputElement[], usern
 
 function hasLoginKeyword(markup: string): boolean {
   const lower = markup.toLowerCase();
-  return LOGIN_KEYWORDS.some((keyword) => lower.includes(keyword));
+  for (let i = 0; i < LOGIN_KEYWORDS.length; i++) if (lower.includes(LOGIN_KEYWORDS[i]!)) return true;
+  return false;
 }
 
 /** A button's label: its value when non-empty, else its inner markup. */
@@ -192,8 +193,9 @@ export function findLoginSubmitElement(candidate: Element, tagName: string): Ele
 export interface InspectionContext {
   readonly doc: Document;
   readonly variant: FormFinderVariant;
-  /** Page address and title as they were when the form finder was created. */
+  /** Page address, host name and title as they were when the form finder was created. */
   readonly pageAddress: string;
+  readonly domain: string;
   readonly pageTitle: string;
   /** The keyword tests of address and title, the same for every candidate of the page. */
   readonly page: Readonly<Record<'locationLogin' | 'titleLogin' | 'locationSignup' | 'titleSignup', boolean>>;
@@ -210,6 +212,8 @@ export function inspectionContext(doc: Document, variant: FormFinderVariant, log
     doc,
     variant,
     pageAddress,
+    // A document's host name stays as it is for its life: read once, not per candidate.
+    domain: pageDomain(doc),
     pageTitle,
     page: {
       locationLogin: anyKeyword([pageAddress], LOGIN_KEYWORDS),
@@ -227,7 +231,7 @@ export function pageDomain(doc: Document): string {
   return doc.location?.hostname ?? '';
 }
 
-export function findSubmitButton(ctx: InspectionContext, candidate: Element, domain: string = pageDomain(ctx.doc)): Element | null {
+export function findSubmitButton(ctx: InspectionContext, candidate: Element, domain: string = ctx.domain): Element | null {
   const special = ctx.specialSubmitButtons.get(domain);
   if (special) return special.getSubmitButton(ctx.doc);
   for (const selector of [SUBMITS, BUTTONS]) {
@@ -274,7 +278,7 @@ function renderedText(element: Element): string {
 
 /** `labels` is shared by the inspections of one scan; the page's labels are read once for them. */
 export function inspectForm(ctx: InspectionContext, candidate: Element, labels: LabelIndex = new LabelIndex(ctx.doc)): InspectionRecord {
-  const domain = pageDomain(ctx.doc);
+  const { domain } = ctx;
   if (ctx.variant.benefitsQuirk && BENEFITS_SITE_HOST && domain === BENEFITS_SITE_HOST) swapBenefitsInputs(candidate);
 
   // One search for the three kinds: only whether some label holds a keyword counts, not their order.

@@ -43,13 +43,32 @@ export function inString(text: string | null | undefined, keyword: string): bool
   return text.toLowerCase().includes(keyword);
 }
 
-/** Some text holds some keyword, both compared in lower case; each text is lowered once. */
+/** Keyword tables in lower case, each lowered once. */
+const loweredTables = new WeakMap<readonly string[], readonly string[]>();
+
+function lowered(keywords: readonly string[]): readonly string[] {
+  let lower = loweredTables.get(keywords);
+  if (!lower) {
+    lower = keywords.map((keyword) => keyword.toLowerCase());
+    loweredTables.set(keywords, lower);
+  }
+  return lower;
+}
+
+/**
+ * Some text holds some keyword, both compared in lower case; each text is lowered once. Plain
+ * loops: it runs a few times for every candidate, mostly before the script's code is compiled.
+ */
 export function anyKeyword(texts: readonly (string | null | undefined)[], keywords: readonly string[]): boolean {
-  const lowered: string[] = [];
-  for (const text of texts) if (text) lowered.push(text.toLowerCase());
-  if (lowered.length === 0) return false;
-  return keywords.some((keyword) => {
-    const lower = keyword.toLowerCase();
-    return lowered.some((text) => text.includes(lower));
-  });
+  const lowerTexts: string[] = [];
+  for (let t = 0; t < texts.length; t++) {
+    const text = texts[t];
+    if (text) lowerTexts.push(text.toLowerCase());
+  }
+  if (lowerTexts.length === 0) return false;
+  const lowerKeywords = lowered(keywords);
+  for (let k = 0; k < lowerKeywords.length; k++) {
+    for (let t = 0; t < lowerTexts.length; t++) if (lowerTexts[t]!.includes(lowerKeywords[k]!)) return true;
+  }
+  return false;
 }

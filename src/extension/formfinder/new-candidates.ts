@@ -20,20 +20,29 @@ export const FEW_RECORDS = 16;
 export class NewCandidates {
   /** The candidates in the page as of the last batch; only connected ones, so nothing is kept alive. */
   private present = new Set<Element>();
+  /** Whether the last batch was checked through its inserted nodes. */
+  private walked = false;
+  /** From that check: for each inserted node, the arrived candidates below it, in document order. */
+  private readonly below = new Map<Node, Element[]>();
 
   constructor(
     private readonly doc: Document,
     private readonly selector: string,
   ) {}
 
-  /** Every candidate in the page now counts as present. */
-  takeAll(): void {
-    this.present = new Set(this.doc.querySelectorAll(this.selector));
+  /**
+   * Every candidate in the page now counts as present. `found`, every element in the page now of
+   * a search that takes in all of this selector's, spares a second search of the document.
+   */
+  takeAll(found: readonly Element[]): void {
+    this.present = new Set(found.filter((element) => element.matches(this.selector)));
   }
 
   /** The candidates that the batch brought into the page, or null when it brought none. */
   take(mutations: readonly MutationRecord[]): Set<Element> | null {
-    if (mutations.length > FEW_RECORDS) return this.takeQuery();
+    this.below.clear();
+    this.walked = mutations.length <= FEW_RECORDS;
+    if (!this.walked) return this.takeQuery();
     let arrived: Set<Element> | null = null;
     let removals = false;
     // Every candidate that enters the page is an inserted node or lies below one.
@@ -46,10 +55,18 @@ export class NewCandidates {
         // One that has left the page again is not among the page's candidates.
         if (node.nodeType !== 1 || !node.isConnected) continue;
         const element = node as Element;
-        if (element.matches(this.selector)) arrived = this.arrive(element, arrived);
+        if (element.matches(this.selector) && this.arrive(element)) (arrived ??= new Set()).add(element);
         if (element.firstElementChild) {
           const below = element.querySelectorAll(this.selector);
-          for (let c = 0; c < below.length; c++) arrived = this.arrive(below[c]!, arrived);
+          const length = below.length;
+          let group: Element[] | undefined;
+          for (let c = 0; c < length; c++) {
+            const candidate = below[c]!;
+            if (!this.arrive(candidate)) continue;
+            (arrived ??= new Set()).add(candidate);
+            (group ??= []).push(candidate);
+          }
+          if (group) this.below.set(element, group);
         }
       }
     }
@@ -73,9 +90,22 @@ export class NewCandidates {
     return arrived;
   }
 
-  private arrive(candidate: Element, arrived: Set<Element> | null): Set<Element> | null {
-    if (this.present.has(candidate)) return arrived;
+  /** Whether the candidate was not present before; it is from now on. */
+  private arrive(candidate: Element): boolean {
+    if (this.present.has(candidate)) return false;
     this.present.add(candidate);
-    return (arrived ?? new Set()).add(candidate);
+    return true;
+  }
+
+  /**
+   * The candidates that the last batch brought into the page below `node` (itself left out), in
+   * document order, when that batch was checked through its inserted nodes; else undefined, and
+   * the caller searches below the node itself. Each node's list is handed out once.
+   */
+  takeArrivedBelow(node: Node): readonly Element[] | undefined {
+    if (!this.walked) return undefined;
+    const group = this.below.get(node);
+    this.below.delete(node);
+    return group ?? [];
   }
 }

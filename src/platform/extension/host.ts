@@ -42,9 +42,20 @@ export interface StatusHost {
   openOptions(): void;
 }
 
+/** A request of a page and, when it waits for one, where its answer goes. */
+export interface PageRequestWithAnswer {
+  message: PageRequest;
+  responseCallback?: (answer: AutoLogin) => void;
+}
+
 /** The page half: what a Content script uses to reach the background. */
 export interface PageHost {
   sendToBackground(message: PageRequest, responseCallback?: (answer: AutoLogin) => void): void;
+  /**
+   * Sends several requests in one message (the login forms of one scan); the background handles
+   * each as if it had come alone, with its own response path.
+   */
+  sendAllToBackground(requests: readonly PageRequestWithAnswer[]): void;
   /**
    * The background's registrable domains of `hosts`, in their order. Fails when the background
    * cannot answer (the extension went from under the page) or the hosts exceed one question.

@@ -3,6 +3,7 @@ import { createChromeBackgroundHost } from '../../../src/platform/extension/chro
 import { createChromePageHost } from '../../../src/platform/extension/chrome/page';
 import { createChromeOptionsHost } from '../../../src/platform/extension/chrome/options';
 import { envelope } from '../../../src/common/messages/extension';
+import type { AutoLogin } from '../../../src/common/messages/relay';
 import { EXT_ID, ORIGIN, fakeChrome } from './fake-hosts';
 import { createStatusHost } from '../../../src/platform/extension/status-page';
 import type { LinkStatus } from '../../../src/common/messages/extension';
@@ -32,10 +33,50 @@ describe('Chrome background half', () => {
     expect(await fake.send(found('shop.test'), contentSender('https://shop.test:8443/login?x=1'))).toEqual(answer);
   });
 
+  it('hands each request of one message to the handler as if sent alone; the reply names the request it answers', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { fake, host } = setup();
+    const paths: ((a: AutoLogin) => void)[] = [];
+    const seen: unknown[] = [];
+    host.receiveFromContent((request, respond) => {
+      seen.push(request);
+      paths.push(respond);
+      // Answered within the same turn, the first time through the second request's path.
+      if (paths.length === 2) {
+        paths[1]!(answer);
+        paths[0]!({ ...answer, username: 'mallory' });
+      }
+      return true;
+    });
+    const requests = [
+      { type: 'login-found', domain: 'shop.test' },
+      { type: 'login-found', domain: 'bank.test' },
+      { type: 'login-found', domain: 'shop.test' },
+    ] as const;
+    const reply = fake.send(envelope('sendAllToBackground', [...requests]), contentSender('https://shop.test/login'));
+    // The request naming another domain than its page's is dropped alone.
+    expect(await reply).toEqual({ request: 2, answer });
+    expect(seen).toEqual([requests[0], requests[2]]);
+  });
+
+  it.each([
+    ['an empty list', envelope('sendAllToBackground', [])],
+    ['a list with one request of the wrong shape', envelope('sendAllToBackground', [{ type: 'login-found', domain: 'shop.test' }, { type: 'autologin', domain: 'shop.test' }] as never)],
+    ['requests that are no list', { name: 'sendAllToBackground', args: [{ type: 'login-found', domain: 'shop.test' }] }],
+  ])('ignores a message of several requests with %s', async (_what, message) => {
+    const { fake, host } = setup();
+    const handler = vi.fn(() => true);
+    host.receiveFromContent(handler);
+    const reply = await fake.send(message, contentSender('https://shop.test/'));
+    expect(reply === undefined || reply === 'no reply').toBe(true);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['another extension', found('shop.test'), contentSender('https://shop.test/', 'other-extension')],
     ['a page whose host is not the domain it names', found('bank.test'), contentSender('https://shop.test/')],
     ['an extension page posing as a Content script', found('ext'), optionsSender],
+    ['several requests from an extension page', envelope('sendAllToBackground', [{ type: 'login-found', domain: 'ext' }]), optionsSender],
     ['a message of unknown name', { name: 'eval', args: [] }, contentSender('https://shop.test/')],
     ['a request of the wrong shape', envelope('sendToBackground', { type: 'login-found' } as never), contentSender('https://shop.test/')],
     ['openChannel from a Content script', envelope('openChannel', '1', 'tok'), contentSender('https://shop.test/')],
@@ -150,6 +191,25 @@ describe('Chrome page half', () => {
     page.sendToBackground({ type: 'login-found', domain: 'shop.test' }, callback);
     expect(sendMessage.mock.calls[0]![0]).toEqual(found('shop.test'));
     expect(callback.mock.calls).toEqual(expected.map((a) => [a]));
+  });
+});
+
+describe('Chrome page half: several requests in one message', () => {
+  it.each([
+    ['the answer to the second request', { request: 1, answer }, [[], [[answer]], []]],
+    ['a request number out of range', { request: 3, answer }, [[], [], []]],
+    ['an answer of the wrong shape', { request: 0, answer: { type: 'autologin', domain: 'shop.test' } }, [[], [], []]],
+    ['a bare answer without its request number', answer, [[], [], []]],
+    ['the empty reply of a dropped message', undefined, [[], [], []]],
+  ])('sends one message and hands on %s to its request only', (_what, reply, expected) => {
+    const sendMessage = vi.fn((_message: unknown, callback: (r: unknown) => void) => callback(reply));
+    const page = createChromePageHost({ runtime: { sendMessage, lastError: undefined } } as unknown as typeof chrome);
+    const callbacks = [vi.fn(), vi.fn(), vi.fn()];
+    const message = { type: 'login-found', domain: 'shop.test' } as const;
+    page.sendAllToBackground(callbacks.map((responseCallback) => ({ message, responseCallback })));
+    expect(sendMessage).toHaveBeenCalledTimes(1);
+    expect(sendMessage.mock.calls[0]![0]).toEqual(envelope('sendAllToBackground', [message, message, message]));
+    expect(callbacks.map((c) => c.mock.calls)).toEqual(expected);
   });
 });
 

@@ -75,6 +75,31 @@ describe('Firefox bridge: pages, add-on main and background worker', () => {
     expect(shopB).toHaveBeenCalledTimes(1);
   });
 
+  it('the requests of one message reach the worker one by one, as if sent alone; its answer serves them all once', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bg = setup();
+    const seen: unknown[] = [];
+    let respond: ((a: AutoLogin) => void) | undefined;
+    bg.host.receiveFromContent((request, path) => {
+      seen.push(request);
+      respond = path;
+      return true;
+    });
+    const shop = createFirefoxPageHost(bg.connect('https://shop.test/login', 1));
+    const callbacks = [vi.fn(), vi.fn(), vi.fn()];
+    const requests = [
+      { type: 'login-found', domain: 'shop.test' },
+      { type: 'login-found', domain: 'bank.test' },
+      { type: 'login-found', domain: 'shop.test' },
+    ] as const;
+    shop.sendAllToBackground(requests.map((message, i) => ({ message, responseCallback: callbacks[i] })));
+    // The one naming another domain than its page's is dropped alone.
+    await vi.waitFor(() => expect(seen).toEqual([requests[0], requests[2]]));
+    respond!(autologin('shop.test'));
+    await vi.waitFor(() => expect(callbacks[2]).toHaveBeenCalledWith(autologin('shop.test')));
+    expect(callbacks.map((c) => c.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
   it.each([
     ['a page naming another domain', 'https://shop.test/', 'bank.test', EXT_ID],
     ['a port of another extension', 'https://bank.test/', 'bank.test', 'other'],

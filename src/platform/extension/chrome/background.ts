@@ -9,14 +9,18 @@ import {
   domainQueryArgs,
   noArgs,
   requestArgs,
+  requestListArgs,
   parseEnvelope,
   route,
   type ArgParsers,
   type Handlers,
+  type AnsweredRequest,
   type OpenChannelOutcome,
+  type PageRequest,
   type RuntimeMessages,
   type SubscribedData,
 } from '../../../common/messages/extension';
+import type { AutoLogin } from '../../../common/messages/relay';
 import { checkRequestDomain, logFailure, oneAnswer, type BackgroundHost, type PageRequestHandler } from '../host';
 import { backgroundSettings } from '../settings';
 import { showNotification, showOptionsTab, type NotificationsApi, type TabsApi } from '../tabs';
@@ -30,6 +34,7 @@ type Reply = (response: unknown) => void;
 
 const parsers: ArgParsers<Args> = {
   sendToBackground: requestArgs,
+  sendAllToBackground: requestListArgs,
   registrableDomains: domainQueryArgs,
   closeChannel: noArgs,
   openChannel: channelArgs,
@@ -67,17 +72,33 @@ export function createChromeBackgroundHost(api: typeof chrome = chrome): ChromeB
 
   const fromExtensionPage = (sender: Sender) => typeof sender.url === 'string' && sender.url.startsWith(extensionOrigin);
 
+  // Only Content scripts, which run in web pages, send page requests.
+  const fromContentScript = (sender: Sender) => sender.tab !== undefined && !fromExtensionPage(sender);
+  /** One request for the handler, as it would have come alone; true keeps its response path open. */
+  const handleRequest = (request: PageRequest, sender: Sender, respond: (answer: AutoLogin) => void): boolean => {
+    const mismatch = checkRequestDomain(request, sender.url);
+    if (mismatch) return drop(mismatch, request.type);
+    if (!pageHandler) return false;
+    return pageHandler(request, oneAnswer(respond));
+  };
+
   const handlers: Handlers<Args, [Sender, Reply]> = {
     sendToBackground(request, sender, reply) {
-      // Only Content scripts, which run in web pages, send page requests.
-      if (sender.tab === undefined || fromExtensionPage(sender)) return drop('page request not from a Content script', request.type);
-      const mismatch = checkRequestDomain(request, sender.url);
-      if (mismatch) return drop(mismatch, request.type);
-      if (!pageHandler) return false;
-      return pageHandler(request, oneAnswer(reply));
+      if (!fromContentScript(sender)) return drop('page request not from a Content script', request.type);
+      return handleRequest(request, sender, reply);
+    },
+    sendAllToBackground(requests, sender, reply) {
+      if (!fromContentScript(sender)) return drop('page requests not from a Content script');
+      // One reply for all of them: the requests of one page name one domain, whose newest
+      // request alone the broker answers, so at most one of them is ever answered.
+      let open = false;
+      requests.forEach((request, index) => {
+        if (handleRequest(request, sender, (answer) => reply({ request: index, answer } satisfies AnsweredRequest))) open = true;
+      });
+      return open;
     },
     registrableDomains(hosts, sender, reply) {
-      if (sender.tab === undefined || fromExtensionPage(sender)) return drop('domain question not from a Content script');
+      if (!fromContentScript(sender)) return drop('domain question not from a Content script');
       reply(hosts.map(registrableDomain));
       return true;
     },

@@ -1,5 +1,5 @@
 /** Page half of the Chrome bridge: the host's one-time message with a reply. */
-import { envelope, parseDomainAnswer, parseDomainQuery, type RuntimeMessages } from '../../../common/messages/extension';
+import { envelope, parseAnsweredRequest, parseDomainAnswer, parseDomainQuery, type RuntimeMessages } from '../../../common/messages/extension';
 import { parseRelayMessage, type AutoLogin } from '../../../common/messages/relay';
 import type { PageHost } from '../host';
 
@@ -18,6 +18,18 @@ export function createChromePageHost(api: typeof chrome = chrome, orphaned: () =
         });
       } catch {
         // The extension was reloaded or removed under this page: nobody is listening any more.
+        orphaned();
+      }
+    },
+    sendAllToBackground(requests) {
+      const callbacks = requests.map((request) => request.responseCallback);
+      try {
+        api.runtime.sendMessage(envelope<Args, 'sendAllToBackground'>('sendAllToBackground', requests.map((request) => request.message)), (reply: unknown) => {
+          void api.runtime.lastError;
+          const answered = parseAnsweredRequest(reply, callbacks.length);
+          if (answered) callbacks[answered.request]?.(answered.answer);
+        });
+      } catch {
         orphaned();
       }
     },

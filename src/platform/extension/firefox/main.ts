@@ -9,11 +9,13 @@ import {
   noArgs,
   numberedDomainQueryArgs,
   requestArgs,
+  requestListArgs,
   type ArgParsers,
   type MainToOptions,
   type MainToPage,
   type MainToWorker,
   type OptionsToMain,
+  type PageRequest,
   type PageToMain,
   type WorkerToMain,
 } from '../../../common/messages/extension';
@@ -27,6 +29,7 @@ import { showOnToolbar, StatusPorts, STATUS_PORT, type ToolbarApi } from '../too
 
 const pageParsers: ArgParsers<PageToMain> = {
   sendToBackground: requestArgs,
+  sendAllToBackground: requestListArgs,
   registrableDomains: numberedDomainQueryArgs,
 };
 
@@ -96,14 +99,17 @@ export function startAddonMain(worker: PortEnd<MainToWorker, WorkerToMain>, api:
     const port = wrapRuntimePort<MainToPage, PageToMain>(raw, pageParsers);
     pages.set(id, port);
     raw.onDisconnect.addListener(() => pages.delete(id));
-    port.on('sendToBackground', (request) => {
+    const receive = (request: PageRequest) => {
       const mismatch = checkRequestDomain(request, sender.url);
       if (mismatch) {
         console.warn(`Dropped ${request.type}: ${mismatch}`);
         return;
       }
       worker.emit('receiveFromContent', request, id);
-    });
+    };
+    port.on('sendToBackground', receive);
+    // The worker sees each request of a scan as if it had come alone.
+    port.on('sendAllToBackground', (requests) => requests.forEach(receive));
     // The public-suffix list lives in this page, not in every page's Content script.
     port.on('registrableDomains', (query, hosts) => port.emit('registrableDomainsAnswer', query, hosts.map(registrableDomain)));
   }

@@ -66,6 +66,10 @@ export function createFirefoxPageHost(connect: (name: string) => RuntimePortLike
       if (responseCallback) waiting.push(responseCallback);
       open().emit('sendToBackground', message);
     },
+    sendAllToBackground(requests) {
+      for (const { responseCallback } of requests) if (responseCallback) waiting.push(responseCallback);
+      open().emit('sendAllToBackground', requests.map((request) => request.message));
+    },
     registrableDomains(hosts) {
       return new Promise((resolve, reject) => {
         if (!parseDomainQuery(hosts)) return reject(new Error(`a question for ${hosts.length} hosts is out of bounds`));
