@@ -13,6 +13,8 @@
  * navigation to the painted list (start-up included); a keystroke under 16 ms at 1x and under
  * 50 ms at 4x. The run fails when a median misses its target.
  */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { servedPhone } from './served-phone';
 import { OrvexAuth } from '../src/common/authentication';
@@ -169,9 +171,14 @@ async function main() {
     const context = await phoneContext(n);
     const page = await context.newPage();
     await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'v8'] });
+    // BENCH_TRACE_CATEGORIES adds categories, such as toplevel or disabled-by-default-v8.cpu_profiler.
+    const extra = process.env.BENCH_TRACE_CATEGORIES?.split(',').filter(Boolean) ?? [];
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'v8', ...extra] });
     await navigateToPainted(page, `${server.url}/`);
-    const events = JSON.parse((await browser.stopTracing()).toString()).traceEvents as { name: string; ph: string; dur?: number; tid: number; args?: { data?: { functionName?: string; url?: string } } }[];
+    const raw = await browser.stopTracing();
+    // For DevTools' Performance panel, or a closer look than the totals below.
+    if (process.env.BENCH_TRACE_DIR) writeFileSync(join(process.env.BENCH_TRACE_DIR, `phone-${n}-${rate}x-${Date.now()}.json`), raw);
+    const events = JSON.parse(raw.toString()).traceEvents as { name: string; ph: string; dur?: number; tid: number; args?: { data?: { functionName?: string; url?: string } } }[];
     await context.close();
     const main = events.find((e) => e.name === 'CrRendererMain' || (e.name === 'thread_name' && (e.args as { name?: string } | undefined)?.name === 'CrRendererMain'))?.tid;
     const totals = new Map<string, number>();
