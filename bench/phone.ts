@@ -17,6 +17,8 @@
  * the main thread's time goes up to the list's paint, by trace event and by function (sampled
  * self time); `BENCH_TIMELINE=MS` adds the thread's events of at least MS ms in time order.
  */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { servedPhone } from './served-phone';
 import { OrvexAuth } from '../src/common/authentication';
@@ -235,9 +237,14 @@ async function main() {
     const context = await phoneContext(n);
     const page = await context.newPage();
     await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
-    await browser.startTracing(page, { categories: ['devtools.timeline', 'v8', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler'] });
+    // BENCH_TRACE_CATEGORIES adds categories, such as toplevel.
+    const extra = process.env.BENCH_TRACE_CATEGORIES?.split(',').filter(Boolean) ?? [];
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'v8', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler', ...extra] });
     await navigateToPainted(page, `${server.url}/`);
-    const events = JSON.parse((await browser.stopTracing()).toString()).traceEvents as TraceEvent[];
+    const raw = await browser.stopTracing();
+    // For DevTools' Performance panel, or a closer look than the totals below.
+    if (process.env.BENCH_TRACE_DIR) writeFileSync(join(process.env.BENCH_TRACE_DIR, `phone-${n}-${rate}x-${Date.now()}.json`), raw);
+    const events = JSON.parse(raw.toString()).traceEvents as TraceEvent[];
     await context.close();
     const mark = events.find((e) => e.name === 'bench:painted');
     if (!mark) throw new Error('no bench:painted mark in the trace');

@@ -1,6 +1,6 @@
-// The phone app as a PWA in dist/phone/: the page with its start view, one bundle, one style
-// sheet (the dialog kit's and the app's own), the manifest, icons, the alert sound and a service
-// worker that caches all of them so the app opens offline.
+// The phone app as a PWA in dist/phone/: the page with its start view and its style sheet (the
+// dialog kit's and the app's own) inside, one bundle, the manifest, icons, the alert sound and a
+// service worker that caches all of them so the app opens offline.
 import * as esbuild from 'esbuild';
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
@@ -35,14 +35,18 @@ function escapeAttr(text) {
   return String(text).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
-/** The page's own policy: scripts and styles from the app, the relay socket, icons from the favicon service. */
-function contentSecurityPolicy(config) {
+/**
+ * The page's own policy: scripts from the app, its one inline style sheet by its hash, the relay
+ * socket, icons from the favicon service.
+ */
+function contentSecurityPolicy(config, css) {
+  const styleHash = createHash('sha256').update(css).digest('base64');
   const relay = new URL(config.relayUrl);
   const favicons = new URL(config.faviconServiceBase).origin;
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    `style-src 'self' 'sha256-${styleHash}'`,
     `img-src 'self' ${favicons}`,
     `connect-src 'self' ${relay.protocol}//${relay.host}`,
     "media-src 'self'",
@@ -58,24 +62,29 @@ function contentSecurityPolicy(config) {
  */
 const DEVELOPMENT_BUILD_MARK = '<meta name="orvex-build" content="development">';
 
-function indexHtml(config) {
+/**
+ * The style sheet is inside the page: the start view paints without waiting for a second
+ * request, and the bundle, named first in the head, is fetched before anything else. A module
+ * script runs once the document is parsed, wherever it stands.
+ */
+function indexHtml(config, css) {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 ${config.simulatedTapKey ? DEVELOPMENT_BUILD_MARK + '\n' : ''}<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta http-equiv="Content-Security-Policy" content="${escapeAttr(contentSecurityPolicy(config))}">
+<meta http-equiv="Content-Security-Policy" content="${escapeAttr(contentSecurityPolicy(config, css))}">
 <meta name="theme-color" content="#1d4ed8" media="(prefers-color-scheme: light)">
 <meta name="theme-color" content="#1e3a8a" media="(prefers-color-scheme: dark)">
 <title>Orvex ID</title>
 <link rel="manifest" href="manifest.webmanifest">
 <link rel="icon" href="icons/icon-192.png" type="image/png">
 <link rel="apple-touch-icon" href="icons/apple-touch-icon.png">
-<link rel="stylesheet" href="app.css">
+<script type="module" src="app.js"></script>
+<style>${css}</style>
 </head>
 <body>
 <main id="app"><div class="start-view"><h1>Orvex ID</h1><div class="loading-picture" role="progressbar" aria-label="Loading"></div></div></main>
-<script type="module" src="app.js"></script>
 </body>
 </html>
 `;
@@ -118,14 +127,16 @@ export async function build({ config, outRoot, minify }) {
   });
 
   const sheets = [resolve(root, 'src/common/styles/theme.css'), resolve(root, 'src/lib/nifty/nifty.css'), ...(await cssFiles(resolve(root, 'src/app')))];
-  const css = await Promise.all(sheets.map(async (f) => `/* ${relative(root, f)} */\n${await readFile(f, 'utf8')}`));
-  await writeFile(join(out, 'app.css'), css.join('\n'));
-  await writeFile(join(out, 'index.html'), indexHtml(config));
+  const css = (await Promise.all(sheets.map(async (f) => `/* ${relative(root, f)} */\n${await readFile(f, 'utf8')}`))).join('\n');
+  // Minified, the page parses a third of the text; a "</style>" in it would end the element early.
+  const style = minify ? (await esbuild.transform(css, { loader: 'css', minify: true, target: ['chrome100', 'firefox115', 'safari15'] })).code.trim() : css;
+  if (/<\/style/i.test(style)) throw new Error('A style sheet of the phone app contains "</style"');
+  await writeFile(join(out, 'index.html'), indexHtml(config, style));
   await writeFile(join(out, 'manifest.webmanifest'), JSON.stringify(manifest, null, 2) + '\n');
   await Promise.all(ICONS.map((f) => copyFile(join(ASSETS, f), join(out, 'icons', f))));
   await copyFile(join(ASSETS, 'alert.mp3'), join(out, 'audio', 'alert.mp3'));
 
-  const files = ['index.html', 'app.js', 'app.css', 'manifest.webmanifest', 'audio/alert.mp3', ...ICONS.map((f) => `icons/${f}`)];
+  const files = ['index.html', 'app.js', 'manifest.webmanifest', 'audio/alert.mp3', ...ICONS.map((f) => `icons/${f}`)];
   const hash = createHash('sha256');
   for (const f of files) hash.update(f).update(await readFile(join(out, f)));
   const shell = { cache: `orvex-phone-${hash.digest('hex').slice(0, 16)}`, files: ['./', ...files] };

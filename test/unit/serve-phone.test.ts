@@ -1,7 +1,7 @@
 // The relay serving the phone app beside /subscribe (--phone), and the container's command run as
 // the Dockerfile states it.
 import { execFile, spawn } from 'node:child_process';
-import { copyFileSync, cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -62,6 +62,8 @@ describe('relay --phone', () => {
     phoneDir = join(dir, 'phone');
     // A hashed name, as a build that splits its bundle would write.
     copyFileSync(join(phoneDir, 'app.js'), join(phoneDir, 'chunk.3f9c2a1b.js'));
+    // The app's styles are inside its page; a style sheet of its own is served all the same.
+    writeFileSync(join(phoneDir, 'extra.css'), 'body { margin: 0 }\n');
     relay = await startRelay({ args: ['--phone', phoneDir] });
   });
 
@@ -75,7 +77,7 @@ describe('relay --phone', () => {
     { path: '/index.html', type: 'text/html; charset=utf-8', cache: 'no-cache', file: 'index.html' },
     { path: '/app.js', type: 'text/javascript; charset=utf-8', cache: 'no-cache', file: 'app.js' },
     { path: '/sw.js', type: 'text/javascript; charset=utf-8', cache: 'no-cache', file: 'sw.js' },
-    { path: '/app.css', type: 'text/css; charset=utf-8', cache: 'no-cache', file: 'app.css' },
+    { path: '/extra.css', type: 'text/css; charset=utf-8', cache: 'no-cache', file: 'extra.css' },
     { path: '/manifest.webmanifest', type: 'application/manifest+json; charset=utf-8', cache: 'no-cache', file: 'manifest.webmanifest' },
     { path: '/icons/icon-192.png', type: 'image/png', cache: 'no-cache', file: 'icons/icon-192.png' },
     { path: '/audio/alert.mp3', type: 'audio/mpeg', cache: 'no-cache', file: 'audio/alert.mp3' },
