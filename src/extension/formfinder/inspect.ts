@@ -101,22 +101,21 @@ export class FieldTexts {
   }
 
   isPassword(field: Element): boolean {
-    let password = this.passwordFields.get(field);
-    if (password === undefined) {
-      password = isPasswordInput(field);
-      this.passwordFields.set(field, password);
-    }
-    return password;
+    return readOnce(this.passwordFields, field, isPasswordInput);
   }
 
   hidden(field: Element): boolean {
-    let hidden = this.hiddenFields.get(field);
-    if (hidden === undefined) {
-      hidden = isHidden(field);
-      this.hiddenFields.set(field, hidden);
-    }
-    return hidden;
+    return readOnce(this.hiddenFields, field, isHidden);
   }
+}
+
+function readOnce<V>(read: Map<Element, V>, field: Element, reader: (field: Element) => V): V {
+  let value = read.get(field);
+  if (value === undefined) {
+    value = reader(field);
+    read.set(field, value);
+  }
+  return value;
 }
 
 function holds(values: readonly string[], keyword: string): boolean {
@@ -231,8 +230,8 @@ export function pageDomain(doc: Document): string {
   return doc.location?.hostname ?? '';
 }
 
-export function findSubmitButton(ctx: InspectionContext, candidate: Element, domain: string = ctx.domain): Element | null {
-  const special = ctx.specialSubmitButtons.get(domain);
+export function findSubmitButton(ctx: InspectionContext, candidate: Element): Element | null {
+  const special = ctx.specialSubmitButtons.get(ctx.domain);
   if (special) return special.getSubmitButton(ctx.doc);
   for (const selector of [SUBMITS, BUTTONS]) {
     for (const element of queryAll(candidate, selector)) {
@@ -298,7 +297,7 @@ export function inspectForm(ctx: InspectionContext, candidate: Element, labels: 
   const passwordFields = findPasswordFields(passwords, usernameField, texts);
   const passwordField = passwordFields[0] ?? null;
   ctx.log('password field:', passwordField);
-  const submitButton = findSubmitButton(ctx, candidate, domain);
+  const submitButton = findSubmitButton(ctx, candidate);
   ctx.log('submit button:', submitButton);
   const textFields = queryAll(candidate, TEXT_FIELDS);
 
